@@ -1,0 +1,4 @@
+// Entry of the start page.
+import { start } from './startup';
+
+start();
