@@ -84,3 +84,16 @@ export async function registerOwner(s: TestServer, name = 'Olga Owner', email = 
   if (r.status !== 200 || !r.body.token) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { token: r.body.token as string, user: r.body.user, email, password: 'geheim123!' };
 }
+
+/** Adds a guest membership with a session straight into the database (set-up before joining). */
+export async function insertGuest(s: TestServer, partyId: number, name: string, email: string | null = null) {
+  const { createSession } = await import('../../server/src/http/auth');
+  const now = new Date().toISOString();
+  const member = await s.app.db
+    .insertInto('members')
+    .values({ party_id: partyId, name, name_key: name.trim().toLowerCase(), email, kind: 'guest', blocked: 0, joined_at: now, removed_at: null, user_id: null })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const token = await createSession(s.app, { memberId: member.id });
+  return { member, token };
+}

@@ -1,0 +1,45 @@
+// Direct writes into a running test server's database, for set-ups the app has no screen for.
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { E2eServer } from './server';
+
+function open(server: E2eServer) {
+  const db = new Database(path.join(server.dataDir, 'funkelwerk.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Adds a guest membership with a session to a party and gives its id and token. */
+export function insertGuest(server: E2eServer, partyId: number, name: string, email: string | null = null) {
+  const db = open(server);
+  try {
+    const now = new Date().toISOString();
+    const member = db
+      .prepare(`INSERT INTO members (party_id, name, name_key, email, kind, joined_at) VALUES (?, ?, ?, ?, 'guest', ?)`)
+      .run(partyId, name, name.trim().toLowerCase(), email, now);
+    const token = randomBytes(32).toString('hex');
+    const hash = createHash('sha256').update(token).digest('hex');
+    const later = new Date(Date.now() + 90 * 86_400_000).toISOString();
+    db.prepare(`INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)`).run(
+      hash,
+      member.lastInsertRowid,
+      now,
+      later,
+      now,
+    );
+    return { memberId: Number(member.lastInsertRowid), token };
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs one statement against the server's database (test set-up only). */
+export function sqlRun(server: E2eServer, statement: string, ...params: unknown[]) {
+  const db = open(server);
+  try {
+    return db.prepare(statement).run(...params);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,3 @@
+import type { Action } from './http/dispatch.js';
+
+export const galleryActions: Record<string, Action> = {};

@@ -1,0 +1,3 @@
+import type { Action } from './http/dispatch.js';
+
+export const quotaActions: Record<string, Action> = {};
