@@ -34,6 +34,22 @@ export function insertGuest(server: E2eServer, partyId: number, name: string, em
   }
 }
 
+/** Adds a party owned by an account straight into the database and gives its id, slug and code. */
+export function insertParty(server: E2eServer, ownerId: number, title = 'Sommerfest', fields: Record<string, unknown> = {}) {
+  const db = open(server);
+  try {
+    const now = new Date().toISOString();
+    const slug = `p${randomBytes(5).toString('hex')}`;
+    const code = randomBytes(8).toString('hex').toUpperCase().replace(/[^A-Z2-9]/g, 'K').slice(0, 8).padEnd(8, 'Q');
+    const row = { owner_id: ownerId, slug, join_code: code, title, created_at: now, updated_at: now, ...fields };
+    const cols = Object.keys(row);
+    const info = db.prepare(`INSERT INTO parties (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(row));
+    return { id: Number(info.lastInsertRowid), slug, joinCode: code };
+  } finally {
+    db.close();
+  }
+}
+
 /** Runs one statement against the server's database (test set-up only). */
 export function sqlRun(server: E2eServer, statement: string, ...params: unknown[]) {
   const db = open(server);

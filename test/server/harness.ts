@@ -97,3 +97,22 @@ export async function insertGuest(s: TestServer, partyId: number, name: string, 
   const token = await createSession(s.app, { memberId: member.id });
   return { member, token };
 }
+
+/** Adds a party straight into the database (set-up for tests of other domains). */
+export async function insertParty(s: TestServer, ownerId: number, title = 'Sommerfest', fields: Record<string, unknown> = {}) {
+  const now = new Date().toISOString();
+  const suffix = Math.random().toString(36).slice(2, 10);
+  return s.app.db
+    .insertInto('parties')
+    .values({
+      owner_id: ownerId,
+      slug: `p${suffix}`,
+      join_code: suffix.toUpperCase().replace(/[^A-Z2-9]/g, 'K').padEnd(8, 'Q').slice(0, 8),
+      title,
+      created_at: now,
+      updated_at: now,
+      ...fields,
+    } as never)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
