@@ -21,6 +21,7 @@ export function externalTarget(href: string | null, pageUrl: string): string | n
 
 export function installExternalLinkOpener(): void {
   if (!isNative()) return;
+  // Capturing, so that no other handler of the link acts on the click first.
   document.addEventListener('click', (e) => {
     const link = (e.target as Element | null)?.closest?.('a');
     if (!link) return;
@@ -29,5 +30,5 @@ export function installExternalLinkOpener(): void {
     e.preventDefault();
     e.stopPropagation();
     void openInSystemBrowser(target);
-  });
+  }, true);
 }
