@@ -190,3 +190,15 @@ describe('notifyParty', () => {
     expect(push.received.some((r) => r.path === '/removed')).toBe(false);
   });
 });
+
+describe('version.php', () => {
+  it('gives the release, and the package address only when one is set', async () => {
+    expect((await s.call('version.php')).body).toEqual({ version: '0.74.0' });
+    const withApk = await startServer({ APK_URL: 'https://fest.example/downloads/app.apk' });
+    try {
+      expect((await withApk.call('version.php')).body).toEqual({ version: '0.74.0', apk_url: 'https://fest.example/downloads/app.apk' });
+    } finally {
+      await withApk.close();
+    }
+  });
+});
