@@ -4,6 +4,8 @@
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys, generateRequestDetails } from 'web-push';
+import type { Selectable } from 'kysely';
+import type { FcmTokensTable, PushSubscriptionsTable } from './db/schema.js';
 import type { App, Viewer } from './http/context.js';
 import { defineScript, requireViewer, type Action } from './http/dispatch.js';
 import { badRequest } from './http/errors.js';
@@ -70,30 +72,38 @@ async function partyPeople(app: Omit<App, 'notify'>, partyId: number) {
   return { userIds, memberIds: members.map((m) => m.id) };
 }
 
+type SubscriptionRow = Selectable<PushSubscriptionsTable>;
+type FcmTokenRow = Selectable<FcmTokensTable>;
+
+/** Registrations for this party, and those for no particular party of people in it; not the sender's. */
+async function recipients(app: Omit<App, 'notify'>, table: 'push_subscriptions', partyId: number, except?: Viewer | null): Promise<SubscriptionRow[]>;
+async function recipients(app: Omit<App, 'notify'>, table: 'fcm_tokens', partyId: number, except?: Viewer | null): Promise<FcmTokenRow[]>;
+async function recipients(
+  app: Omit<App, 'notify'>,
+  table: 'push_subscriptions' | 'fcm_tokens',
+  partyId: number,
+  except?: Viewer | null,
+): Promise<Array<SubscriptionRow | FcmTokenRow>> {
+  const people = await partyPeople(app, partyId);
+  if (!people) return [];
+  // Both tables share the columns filtered on; the query is typed against one of them.
+  let q = app.db
+    .selectFrom(table as 'push_subscriptions')
+    .selectAll()
+    .where((eb) => eb.or([eb('party_id', '=', partyId), eb('party_id', 'is', null)]))
+    .where((eb) =>
+      eb.or([eb('user_id', 'in', people.userIds), ...(people.memberIds.length ? [eb('member_id', 'in', people.memberIds)] : [])]),
+    );
+  if (except?.kind === 'owner') q = q.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', except.user.id)]));
+  if (except?.kind === 'guest') q = q.where((eb) => eb.or([eb('member_id', 'is', null), eb('member_id', '!=', except.member.id)]));
+  return q.execute();
+}
+
 export function createNotifier(app: Omit<App, 'notify'>): Notifier {
   const keys = loadVapidKeys(app.config.dataDir);
   let fcmSkipLogged = false;
 
-  // Registrations for this party, and those for no particular party of people in it.
-  async function recipients<T extends 'push_subscriptions' | 'fcm_tokens'>(table: T, partyId: number, except?: Viewer | null) {
-    const people = await partyPeople(app, partyId);
-    if (!people) return [];
-    let q = app.db
-      .selectFrom(table as 'push_subscriptions')
-      .selectAll()
-      .where((eb) => eb.or([eb('party_id', '=', partyId), eb('party_id', 'is', null)]))
-      .where((eb) =>
-        eb.or([
-          eb('user_id', 'in', people.userIds),
-          ...(people.memberIds.length ? [eb('member_id', 'in', people.memberIds)] : []),
-        ]),
-      );
-    if (except?.kind === 'owner') q = q.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', except.user.id)]));
-    if (except?.kind === 'guest') q = q.where((eb) => eb.or([eb('member_id', 'is', null), eb('member_id', '!=', except.member.id)]));
-    return (await q.execute()) as unknown as Array<Record<string, any>>;
-  }
-
-  async function sendWebPush(sub: { id: number; endpoint: string; p256dh: string; auth: string }, body: string) {
+  async function sendWebPush(sub: SubscriptionRow, body: string) {
     const details = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
       vapidDetails: { subject: vapidSubject(app), publicKey: keys.publicKey, privateKey: keys.privateKey },
       TTL: 24 * 60 * 60,
@@ -112,7 +122,7 @@ export function createNotifier(app: Omit<App, 'notify'>): Notifier {
     }
   }
 
-  async function sendFcm(row: { id: number; token: string }, payload: PushPayload, url: string) {
+  async function sendFcm(row: FcmTokenRow, payload: PushPayload, url: string) {
     const res = await fetch(FCM_SEND_URL, {
       method: 'POST',
       headers: { Authorization: `key=${app.config.fcmServerKey}`, 'Content-Type': 'application/json' },
@@ -135,17 +145,17 @@ export function createNotifier(app: Omit<App, 'notify'>): Notifier {
   async function deliver(partyId: number, payload: PushPayload, except?: Viewer | null) {
     const url = tapUrl(payload.url);
     const wire = JSON.stringify({ title: payload.title, body: payload.body, url, ...(payload.tag ? { tag: payload.tag } : {}) });
-    const subs = await recipients('push_subscriptions', partyId, except);
-    const tokens = await recipients('fcm_tokens', partyId, except);
+    const subs = await recipients(app, 'push_subscriptions', partyId, except);
+    const tokens = await recipients(app, 'fcm_tokens', partyId, except);
     const jobs: Array<Promise<unknown>> = subs.map((s) =>
-      sendWebPush(s as never, wire).catch((err) => app.log.warn({ err: (err as Error).message }, 'web push failed')),
+      sendWebPush(s, wire).catch((err) => app.log.warn({ err: (err as Error).message }, 'web push failed')),
     );
     if (tokens.length && !app.config.fcmServerKey) {
       if (!fcmSkipLogged) app.log.info('native push is not configured (FCM_SERVER_KEY); native devices are skipped');
       fcmSkipLogged = true;
     } else {
       for (const t of tokens) {
-        jobs.push(sendFcm(t as never, payload, url).catch((err) => app.log.warn({ err: (err as Error).message }, 'native push failed')));
+        jobs.push(sendFcm(t, payload, url).catch((err) => app.log.warn({ err: (err as Error).message }, 'native push failed')));
       }
     }
     await Promise.all(jobs);

@@ -145,3 +145,49 @@ describe('external link opener', () => {
     expect(inner.defaultPrevented).toBe(false);
   });
 });
+
+describe('install banner', () => {
+  function offer() {
+    const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt: () => Promise<void>; userChoice: Promise<unknown> };
+    e.prompt = vi.fn(async () => {});
+    e.userChoice = Promise.resolve({ outcome: 'dismissed' });
+    window.dispatchEvent(e);
+    return e;
+  }
+
+  async function wire() {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="installBanner" hidden><button id="btnInstallNow"></button><button id="btnInstallDismiss"></button></div>',
+    );
+    sessionStorage.clear();
+    const { wireInstallBanner } = await import('../../client/src/app/install-banner');
+    wireInstallBanner();
+    return document.getElementById('installBanner')!;
+  }
+
+  it('shows the kept offer and asks the platform on "Installieren"', async () => {
+    const banner = await wire();
+    const e = offer();
+    expect(e.defaultPrevented).toBe(true);
+    expect(banner.hidden).toBe(false);
+    document.getElementById('btnInstallNow')!.click();
+    await vi.waitFor(() => expect(banner.hidden).toBe(true));
+    expect(e.prompt).toHaveBeenCalledTimes(1);
+    // The offer is used up: a second press asks nothing.
+    document.getElementById('btnInstallNow')!.click();
+    expect(e.prompt).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('appinstalled'));
+    expect(toastTexts()).toEqual(['App installiert ✓']);
+  });
+
+  it('stays hidden for the session once dismissed, also when offered again', async () => {
+    const banner = await wire();
+    offer();
+    document.getElementById('btnInstallDismiss')!.click();
+    expect(banner.hidden).toBe(true);
+    expect(sessionStorage.getItem('fnkw-install-dismissed')).toBe('1');
+    offer();
+    expect(banner.hidden).toBe(true);
+  });
+});
