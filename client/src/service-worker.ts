@@ -1,6 +1,5 @@
 // The offline worker: keeps the release's static files in a cache named after it, answers the
 // app's requests by fixed rules, never caches the service, and shows push notifications.
-/// <reference lib="webworker" />
 
 declare const __APP_VERSION__: string;
 declare const __STATIC_FILES__: string[];
