@@ -10,7 +10,6 @@ import type { E2eServer } from './server';
 // test's server, as the shell's web view would reach it across origins.
 const NATIVE_SERVICE = 'http://localhost:8080';
 
-test.use({ serviceWorkers: 'block' });
 
 function fakeShell() {
   const shell = {

@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { test, expect } from '@playwright/test';
 import { launchServer, type E2eServer } from './server';
 
+test.use({ serviceWorkers: 'allow' });
+
 const run = promisify(execFile);
 
 let dir: string;

@@ -2,6 +2,8 @@
 import { test, expect, createOwner, signInWithToken } from './fixtures';
 import type { Page } from '@playwright/test';
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the offline worker controls the page and has filled its cache. */
 async function workerReady(page: Page) {
   await page.evaluate(async () => {
