@@ -55,8 +55,8 @@ export function cleanupDaysRemaining(cleanupAt: string | null, timeZone: string,
 export const CLEANUP_AFTER_DAYS = 90;
 
 /**
- * The default clean-up time: 90 days after the event's last day (the day after it ended, local
- * midnight, plus 90 days), or 90 days after `createdAt` when the party has no date.
+ * The default clean-up time: the start (local midnight) of the 90th day after the event's last
+ * day, or 90 days after `createdAt` when the party has no date.
  */
 export function defaultCleanupAt(
   eventDate: string | null,
@@ -66,7 +66,7 @@ export function defaultCleanupAt(
 ): string {
   const lastDay = eventEndDate || eventDate;
   if (lastDay) {
-    const day = new Date(Date.parse(`${lastDay}T00:00:00Z`) + (CLEANUP_AFTER_DAYS + 1) * DAY_MS);
+    const day = new Date(Date.parse(`${lastDay}T00:00:00Z`) + CLEANUP_AFTER_DAYS * DAY_MS);
     const local = `${day.toISOString().slice(0, 10)} 00:00:00`;
     const iso = toUtc(local);
     if (iso) return iso;

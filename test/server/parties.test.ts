@@ -62,7 +62,7 @@ describe('create', () => {
       signup_end_at: '',
       signups_enabled: 1,
       // 90 days after the last day (2 August) in the installation's zone
-      cleanup_at: '2026-11-01 00:00:00',
+      cleanup_at: '2026-10-31 00:00:00',
       cover_url: null,
     });
     expect(typeof party.cleanup_days_remaining).toBe('number');
@@ -364,7 +364,7 @@ describe('signup status and clean-up', () => {
 
   it('defaults to 90 days after the last day, or after creation', () => {
     const toUtc = (t: string) => fromLocal(t, tz);
-    expect(defaultCleanupAt('2026-05-10', null, '2026-01-01T00:00:00.000Z', toUtc)).toBe(at('2026-08-09 00:00:00'));
+    expect(defaultCleanupAt('2026-05-10', null, '2026-01-01T00:00:00.000Z', toUtc)).toBe(at('2026-08-08 00:00:00'));
     expect(defaultCleanupAt(null, null, '2026-01-01T00:00:00.000Z', toUtc)).toBe('2026-04-01T00:00:00.000Z');
   });
 
