@@ -83,6 +83,7 @@ export async function renderEventMapIfPossible(ctx: PageContext, party: PartyRec
       photos,
       onPhotoClick: () => void ctx.navigate(`/party/${ref}/gallery`),
     });
+    if (!ctx.isActive()) current?.dispose();
   } catch (err) {
     logError('party map', err);
   }
