@@ -297,3 +297,41 @@ test('the dashboard lists joined parties apart and a failed delete keeps the car
   await expect(page.locator('#pvBack')).toBeVisible();
   await expect(page.locator('#pvEdit')).toBeHidden();
 });
+
+test('the creation form refuses a GIF cover, shows the service’s error and sends empty fields as the service expects', async ({ page, server, request }) => {
+  const owner = await createOwner(request, server);
+  await signInWithToken(page, server, owner.token);
+  await page.goto(server.appUrl + '#/party/create');
+  const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+  await page.locator('#cpCoverFile').setInputFiles({ name: 'a.gif', mimeType: 'image/gif', buffer: gif });
+  await expect(page.locator('.toast').filter({ hasText: 'Nur JPEG, PNG oder WebP.' })).toBeVisible();
+  await expect(page.locator('#cpCoverPreview')).toHaveText('Noch kein Cover-Bild');
+
+  await page.locator('#cpTitle').fill('Zwei Tage');
+  await page.locator('#cpDate').fill('2026-09-10');
+  await page.locator('#cpEndDate').fill('2026-09-09');
+  await page.getByRole('button', { name: 'Event anlegen + QR generieren' }).click();
+  await expect(page.locator('#cpError')).toHaveText('Datum Ende darf nicht vor dem Start liegen.');
+  await expect(page.getByRole('button', { name: 'Event anlegen + QR generieren' })).toBeEnabled();
+
+  await page.locator('#cpDate').fill('');
+  await page.locator('#cpEndDate').fill('');
+  const sent = page.waitForRequest((r) => r.url().includes('party.php?action=create'));
+  await page.getByRole('button', { name: 'Event anlegen + QR generieren' }).click();
+  expect((await sent).postDataJSON()).toEqual({
+    title: 'Zwei Tage',
+    description: '',
+    event_date: null,
+    event_end_date: null,
+    event_address: '',
+    event_location_name: '',
+    signup_start_at: null,
+    signup_end_at: null,
+    signups_enabled: 1,
+    event_lat: null,
+    event_lon: null,
+  });
+  await expect(page).toHaveURL(/#\/party\/[a-z0-9]+$/);
+  await expect(page.locator('#pvLocation')).toBeHidden();
+  await expect(page.locator('#pvCover')).toBeHidden();
+});

@@ -151,17 +151,13 @@ function watchSize(area: HTMLElement, map: Leaflet.Map): { recenter(): void; sto
     }
   };
   let frames = 0;
+  // Once per frame until the area has a real size; after 60 frames one last try.
   const untilSized = () => {
     frame = 0;
     if (stopped) return;
-    if (area.offsetHeight > MIN_AREA_PX && area.offsetWidth > MIN_AREA_PX) {
-      measure();
-      return;
-    }
-    if (++frames >= MAX_SETTLE_FRAMES) {
-      measure();
-      return;
-    }
+    measure();
+    const sized = area.offsetHeight > MIN_AREA_PX && area.offsetWidth > MIN_AREA_PX;
+    if (sized || ++frames >= MAX_SETTLE_FRAMES) return;
     frame = requestAnimationFrame(untilSized);
   };
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
