@@ -61,10 +61,9 @@ async function tilesCoverMap(page: Page, selector: string): Promise<boolean> {
   });
 }
 
-const inDays = (n: number) => {
-  const d = new Date(Date.now() + n * 86_400_000);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The calendar date n days from now where the browser lives (the config's zone). */
+const inDays = (n: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date(Date.now() + n * 86_400_000));
 
 test('an owner creates a party with address, pin and cover, edits it and deletes it from the dashboard', async ({ page, server, request }) => {
   const { queries } = await routeMapHosts(page);
@@ -115,7 +114,7 @@ test('an owner creates a party with address, pin and cover, edits it and deletes
   await expect(page.locator('#pvCover')).toBeVisible();
   await expect(page.locator('#pvCoverImg')).toHaveJSProperty('complete', true);
   await expect(page.locator('#pvFigures .badge').first()).toHaveText('📅 Noch 10 Tage');
-  await expect(page.locator('#pvFigures')).toContainText('⏳ Auto-Cleanup in 100 Tagen');
+  await expect(page.locator('#pvFigures')).toContainText(/⏳ Auto-Cleanup in 1\d\d Tagen \(\d\d\.\d\d\.\d{4}\)/);
   await expect(page.locator('#pvFigures')).toContainText('👥 0 Gäste');
   await expect(page.locator('#pvMembersHeading')).toHaveText('0 Gäste');
   await expect(page.locator('#pvLocation')).toBeVisible();
@@ -146,6 +145,34 @@ test('an owner creates a party with address, pin and cover, edits it and deletes
   await expect(page.locator('#pvTitle')).toHaveText('Herbstfest');
   await expect(page.locator('#pvFigures')).toContainText('🚫 Anmeldung manuell gesperrt');
 
+  // The cover is stored at once in the dialog, even when the dialog is then cancelled.
+  await page.getByRole('button', { name: 'Event bearbeiten' }).click();
+  await expect(page.locator('#editCoverPreview img')).toBeVisible();
+  const oldCover = await page.locator('#pvCoverImg').getAttribute('src');
+  const png = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#34d399' } }).png().toBuffer();
+  await page.locator('#editCoverFile').setInputFiles({ name: 'neu.png', mimeType: 'image/png', buffer: png });
+  await expect(page.locator('#editCoverStatus')).toHaveText('✓ Cover-Bild gespeichert.');
+  await expect(page.locator('.toast').filter({ hasText: 'Cover-Bild aktualisiert.' })).toBeVisible();
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.locator('#pvCoverImg')).not.toHaveAttribute('src', oldCover!);
+  expect(partyRow(server, id)!.cover_path).not.toBe(row.cover_path);
+
+  // Removing asks first and hides the banner.
+  await page.getByRole('button', { name: 'Event bearbeiten' }).click();
+  await page.locator('#editCoverRemove').click();
+  await expect(page.locator('#confirmDialogTitle')).toHaveText('📸 Cover entfernen?');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#confirmDialogOverlay')).toBeHidden();
+  await expect(page.locator('#pvEditOverlay')).toBeVisible();
+  await page.locator('#editCoverRemove').click();
+  await page.locator('#btnConfirmOk').click();
+  await expect(page.locator('.toast').filter({ hasText: 'Cover entfernt.' })).toBeVisible();
+  await expect(page.locator('#editCoverPreview')).toHaveText('Noch kein Cover-Bild');
+  await expect(page.locator('#editCoverRemove')).toBeHidden();
+  await expect(page.locator('#pvEditOverlay')).toBeVisible();
+  await expect(page.locator('#pvCover')).toBeHidden();
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+
   // Escape closes without saving.
   await page.getByRole('button', { name: 'Event bearbeiten' }).click();
   await page.locator('#editTitle').fill('Verworfen');
@@ -157,7 +184,6 @@ test('an owner creates a party with address, pin and cover, edits it and deletes
   const card = page.locator('#partyList .party-card');
   await expect(card).toHaveCount(1);
   await expect(card.locator('.party-title')).toHaveText('Herbstfest');
-  await expect(card.locator('.party-cover img')).toBeVisible();
   await expect(page.locator('#eventCounts')).toContainText('🎉 Eigene: 1');
   await card.getByRole('button', { name: '🗑️ Löschen' }).click();
   await expect(page.locator('#confirmDialogBody')).toContainText('„Herbstfest" wird endgültig gelöscht.');

@@ -302,6 +302,9 @@ describe('cover', () => {
     expect(r.status).toBe(400);
     expect(['image_unreadable', 'image_decode_failed']).toContain(r.body.error);
     expect((await uploadCover(token, '', await picture('png'))).body.error).toBe('id_required');
+    const huge = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(21 * 1024 * 1024)]);
+    expect(await uploadCover(token, party.id, huge)).toEqual({ status: 413, body: { error: 'file_too_large' } });
+    expect(s.app.sqlite.prepare('SELECT cover_path FROM parties WHERE id = ?').get(party.id)).toEqual({ cover_path: null });
   });
 });
 
