@@ -125,19 +125,32 @@ async function partyMembers(app: App, partyIds: number[]) {
     .execute();
 }
 
-type CountTable = 'members' | 'media' | 'guestbook';
+const toCountMap = (rows: Array<{ party_id: number; n: number | string | bigint }>) =>
+  new Map(rows.map((r) => [r.party_id, Number(r.n)]));
 
-/** Rows per party of one table, for many parties in one query. */
-async function countsByParty(app: App, table: CountTable, partyIds: number[]): Promise<Map<number, number>> {
+/** Rows per party of a table, for many parties in one query. */
+async function countsByParty(app: App, table: 'media' | 'guestbook', partyIds: number[]): Promise<Map<number, number>> {
   if (partyIds.length === 0) return new Map();
-  let q = app.db
+  const rows = await app.db
     .selectFrom(table)
     .select((eb) => ['party_id', eb.fn.countAll<number>().as('n')])
     .where('party_id', 'in', partyIds)
-    .groupBy('party_id');
-  if (table === 'members') q = q.where('removed_at' as never, 'is', null);
-  const rows = await q.execute();
-  return new Map(rows.map((r) => [r.party_id, Number(r.n)]));
+    .groupBy('party_id')
+    .execute();
+  return toCountMap(rows);
+}
+
+/** Current (not removed) members per party, for many parties in one query. */
+async function memberCountsByParty(app: App, partyIds: number[]): Promise<Map<number, number>> {
+  if (partyIds.length === 0) return new Map();
+  const rows = await app.db
+    .selectFrom('members')
+    .select((eb) => ['party_id', eb.fn.countAll<number>().as('n')])
+    .where('party_id', 'in', partyIds)
+    .where('removed_at', 'is', null)
+    .groupBy('party_id')
+    .execute();
+  return toCountMap(rows);
 }
 
 /** Messages the caller can read: the owner all of them, a member the group and its own thread. */
@@ -330,7 +343,7 @@ export const partyActions: Record<string, Action> = {
       const ownedIds = owned.map((p) => p.id);
       const [owners, memberCounts, mediaCounts, guestbookCounts, memberRows] = await Promise.all([
         ownersOf(ctx.app, all),
-        countsByParty(ctx.app, 'members', ids),
+        memberCountsByParty(ctx.app, ids),
         countsByParty(ctx.app, 'media', ids),
         countsByParty(ctx.app, 'guestbook', ids),
         partyMembers(ctx.app, ownedIds),
