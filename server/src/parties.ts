@@ -3,8 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Action } from './http/dispatch.js';
-import { requireViewer } from './http/dispatch.js';
+import { requireViewer, type Action } from './http/dispatch.js';
 import type { App, Ctx, Viewer } from './http/context.js';
 import { ApiError, badRequest, forbidden, notFound } from './http/errors.js';
 import { asFields, flag, id, optionalNumber, text, type Fields } from './http/input.js';
@@ -16,20 +15,21 @@ import { defaultCleanupAt, ownersOf, publicParty, publicPartyMember } from './pa
 import { rateLimit } from './rate.js';
 import { uploadUrl } from './records.js';
 
-const SLUG_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const JOIN_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ23456789';
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+const SLUG_ALPHABET = `${LETTERS}0123456789`;
+export const JOIN_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ23456789';
 export const JOIN_CODE_LENGTH = 8;
 
-export const TITLE_MAX = 200;
-export const DESCRIPTION_MAX = 1000;
-export const ADDRESS_MAX = 255;
-export const LOCATION_NAME_MAX = 180;
-export const COVER_MAX_BYTES = 20 * 1024 * 1024;
+const TITLE_MAX = 200;
+const DESCRIPTION_MAX = 1000;
+const ADDRESS_MAX = 255;
+const LOCATION_NAME_MAX = 180;
+const COVER_MAX_BYTES = 20 * 1024 * 1024;
 const COVER_WIDTH = 1200;
 const COVER_HEIGHT = 675;
 
 /** A slug starts with a letter, so it never reads as a numeric party id. */
-const newSlug = () => randomFrom('abcdefghijklmnopqrstuvwxyz', 1) + randomFrom(SLUG_ALPHABET, 9);
+const newSlug = () => randomFrom(LETTERS, 1) + randomFrom(SLUG_ALPHABET, 9);
 const newJoinCode = () => randomFrom(JOIN_CODE_ALPHABET, JOIN_CODE_LENGTH);
 
 // ---------------------------------------------------------------------------------------------
