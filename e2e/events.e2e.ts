@@ -328,6 +328,7 @@ test('the creation form refuses a GIF cover, shows the service’s error and sen
   const owner = await createOwner(request, server);
   await signInWithToken(page, server, owner.token);
   await page.goto(server.appUrl + '#/party/create');
+  await page.waitForLoadState('networkidle'); // the screen module has wired the form
   const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
   await page.locator('#cpCoverFile').setInputFiles({ name: 'a.gif', mimeType: 'image/gif', buffer: gif });
   await expect(page.locator('.toast').filter({ hasText: 'Nur JPEG, PNG oder WebP.' })).toBeVisible();
