@@ -1,6 +1,7 @@
 // Background jobs of the running server. Each runs once shortly after start, then on its period.
 import type { App } from './http/context.js';
 import { pruneRateEvents } from './rate.js';
+import { cleanupExpiredParties } from './cleanup.js';
 
 interface Job {
   name: string;
@@ -8,7 +9,10 @@ interface Job {
   run(app: App): Promise<void>;
 }
 
-const JOBS: Job[] = [{ name: 'prune rate events', everyMs: 3_600_000, run: pruneRateEvents }];
+const JOBS: Job[] = [
+  { name: 'prune rate events', everyMs: 3_600_000, run: pruneRateEvents },
+  { name: 'clean up expired parties', everyMs: 3_600_000, run: async (app) => void (await cleanupExpiredParties(app)) },
+];
 
 export function startJobs(app: App): () => void {
   const timers: NodeJS.Timeout[] = [];
