@@ -217,6 +217,29 @@ test.describe('account page of an owner', () => {
     expect(login.status()).toBe(200);
   });
 
+  test('set and remove the profile picture; the header follows at once', async ({ page, server, request }) => {
+    const owner = await createOwner(request, server, 'Bildhaft');
+    await signInWithToken(page, server, owner.token);
+    await page.goto(server.appUrl + '#/account');
+    await expect(page.locator('#accountAvatar')).toHaveText('B');
+    const { default: sharp } = await import('sharp');
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#ff5fa2' } }).png().toBuffer();
+    await page.setInputFiles('#avatarFileInput', { name: 'ich.png', mimeType: 'image/png', buffer: png });
+    await expect(page.locator('.toast').filter({ hasText: 'Profilbild gespeichert.' })).toBeVisible();
+    await expect(page.locator('#accountAvatar img')).toHaveAttribute('src', /uploads\/avatars\/[0-9a-f]{32}\.webp$/);
+    await expect(page.locator('#appHeaderProfile img')).toBeVisible();
+    const loaded = await page.locator('#accountAvatar img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(loaded).toBe(512);
+
+    await page.getByRole('button', { name: 'Entfernen' }).click();
+    await expect(page.locator('#confirmDialogTitle')).toHaveText('🖼️ Profilbild entfernen?');
+    await page.locator('#btnConfirmOk').click();
+    await expect(page.locator('.toast').filter({ hasText: 'Profilbild entfernt.' })).toBeVisible();
+    await expect(page.locator('#accountAvatar')).toHaveText('B');
+    await expect(page.locator('#appHeaderProfile img')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Entfernen' })).toBeHidden();
+  });
+
   test('export gives a ZIP with the uploaded files byte for byte', async ({ page, server, request }) => {
     const owner = await createOwner(request, server, 'Exporteurin');
     const party = insertParty(server, owner.user.id, 'Geburtstag');

@@ -252,7 +252,8 @@ async function deleteAccount(app: App, user: UserRow): Promise<void> {
       .where('id', '=', user.id)
       .execute();
   });
-  await removeFile(app, user.avatar_path);
+  // The account is gone with the commit above; a picture file left over is only logged.
+  await removeFile(app, user.avatar_path).catch((err) => app.log.error({ err }, 'avatar file of a deleted account not removed'));
 }
 
 export const accountScript = defineScript({

@@ -204,6 +204,9 @@ describe('data export', () => {
     expect(zip.get(mineList[0].file)!.equals(mine)).toBe(true);
     const ownList = JSON.parse(zip.get([...zip.keys()].find((k) => k.endsWith('/medien.json'))!)!.toString());
     expect(ownList[0].file).toBeNull();
+    // Another account's party appears only through the account's own contributions.
+    const events = [...zip.keys()].filter((k) => k.endsWith('/event.json')).map((k) => JSON.parse(zip.get(k)!.toString()).title);
+    expect(events).toEqual(['Meins']);
   });
 
   it('allows three exports an hour', async () => {
@@ -316,6 +319,10 @@ describe('profile picture', () => {
     const party = await insertParty(owner.user.id);
     const guest = await insertGuest(s, party.id, 'Gina');
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
+    const anonymous = new FormData();
+    anonymous.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+    const none = await fetch(`${s.url}/api/profile.php?action=upload_avatar`, { method: 'POST', body: anonymous });
+    expect(none.status).toBe(401);
     const r = await upload(guest.token, png);
     expect(r.status).toBe(403);
     expect((await r.json()).error).toBe('owner_only');

@@ -106,6 +106,14 @@ describe('password reset', () => {
     expect(JSON.stringify(s.app.sqlite.prepare('SELECT * FROM email_tokens').all())).not.toContain(token);
   });
 
+  it('refuses bad addresses and limits requests per address', async () => {
+    expect((await s.call('auth.php?action=request_password_reset', { body: { email: 'wer@' } })).body.error).toBe('invalid_email');
+    const email = fresh();
+    for (let i = 0; i < 3; i++) await s.call('auth.php?action=request_password_reset', { body: { email } });
+    const r = await s.call('auth.php?action=request_password_reset', { body: { email } });
+    expect(r).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+  });
+
   it('checks the new password, sets it once, and ends every session of the account', async () => {
     const owner = await verifiedOwner();
     const other = await s.call('auth.php?action=login', { body: { email: owner.email, password: owner.password } });
