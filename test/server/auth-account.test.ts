@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertGuest, registerOwner, startServer, type TestServer } from './harness';
 import { readStoredZip } from './auth-helpers';
 
@@ -225,6 +225,19 @@ describe('account deletion', () => {
     const owner = await registerOwner(s, 'Paul');
     expect((await post('account.php?action=delete', owner.token, {})).body.error).toBe('password_required');
     expect((await post('account.php?action=delete', owner.token, { password: 'falsch' })).body.error).toBe('password_invalid');
+  });
+
+  it('answers delete_failed when the service cannot finish, and the account stays usable', async () => {
+    const owner = await registerOwner(s, 'Pech');
+    const spy = vi.spyOn(s.app.db, 'transaction').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    try {
+      expect(await post('account.php?action=delete', owner.token, { password: owner.password })).toMatchObject({ status: 500, body: { error: 'delete_failed' } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await s.call('auth.php?action=me', { token: owner.token })).status).toBe(200);
   });
 
   it('limits password tries', async () => {
