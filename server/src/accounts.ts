@@ -340,16 +340,18 @@ export const authScript = defineScript({
         if (await ctx.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) {
           throw conflict('email_taken');
         }
-        await uniqueEmail(() => ctx.app.db.transaction().execute(async (trx) => {
-          await trx.updateTable('users').set({ email }).where('id', '=', user.id).execute();
-          // Reset links already sent went to the former address.
-          await trx
-            .updateTable('email_tokens')
-            .set({ used_at: nowIso() })
-            .where('user_id', '=', user.id)
-            .where('used_at', 'is', null)
-            .execute();
-        }));
+        await uniqueEmail(() =>
+          ctx.app.db.transaction().execute(async (trx) => {
+            await trx.updateTable('users').set({ email }).where('id', '=', user.id).execute();
+            // Reset links already sent went to the former address.
+            await trx
+              .updateTable('email_tokens')
+              .set({ used_at: nowIso() })
+              .where('user_id', '=', user.id)
+              .where('used_at', 'is', null)
+              .execute();
+          }),
+        );
         return { ok: true, email, user: publicUser({ ...user, email }) };
       },
     },
