@@ -9,5 +9,7 @@ export function clientSettings(env) {
     tileUrl: env.MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     geocoderUrl: env.MAP_GEOCODER_URL || 'https://nominatim.openstreetmap.org/',
     mapSiteUrl: env.MAP_SITE_URL || 'https://www.openstreetmap.org/',
+    // The operator's contact address, offered where a person may need help (e-mail verification).
+    contactEmail: env.APP_CONTACT_EMAIL || 'hallo@funkelwerk.app',
   };
 }

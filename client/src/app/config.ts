@@ -10,6 +10,8 @@ export interface BuildSettings {
   tileUrl: string;
   geocoderUrl: string;
   mapSiteUrl: string;
+  /** The operator's contact address. */
+  contactEmail: string;
 }
 
 export const APP_VERSION: string = __APP_VERSION__;

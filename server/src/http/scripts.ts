@@ -2,6 +2,9 @@
 // one domain are put together here.
 import { defineScript, type Script } from './dispatch.js';
 import { authScript } from '../accounts.js';
+import { magicScript } from '../magic.js';
+import { accountScript } from '../account-data.js';
+import { profileScript } from '../profile.js';
 import { partyActions } from '../parties.js';
 import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
@@ -18,6 +21,6 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, pushScript, versionScript];
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, pushScript, versionScript, magicScript, accountScript, profileScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));

@@ -42,6 +42,14 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
     logger: {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // Mailed links carry their token in the query (verify_email); it never goes into the log.
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: req.url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]'),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     trustProxy: config.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
