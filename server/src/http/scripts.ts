@@ -7,6 +7,9 @@ import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
 import { quotaActions } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
+import { statsScript } from '../stats.js';
+import { beamerScript } from '../beamer.js';
+import { reportDecisionActions } from '../report-decisions.js';
 
 const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
 
@@ -16,6 +19,8 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript];
+const reportsScript = defineScript({ name: 'media-reports.php', actions: { ...reportDecisionActions } });
+
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, statsScript, beamerScript, reportsScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
