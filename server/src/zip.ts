@@ -2,8 +2,19 @@
 // compressed, so the archive's size follows from the files' sizes and the client can show progress.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import yazl from 'yazl';
+
+// yazl checksums every byte with a CRC-32 written in JavaScript, which caps a download at a fraction
+// of disk speed. Node's own zlib.crc32 computes the same value natively; yazl reads the checksum
+// through this shared module object, so pointing its function there speeds up every archive.
+const crcModule = createRequire(import.meta.url)('buffer-crc32') as { unsigned: (buf: Buffer, prev?: number) => number };
+if (typeof (zlib as { crc32?: unknown }).crc32 === 'function') {
+  const native = (zlib as unknown as { crc32: (data: Buffer, value?: number) => number }).crc32;
+  crcModule.unsigned = (buf, prev) => native(buf, prev ?? 0);
+}
 
 export interface ZipEntry {
   /** Name inside the archive. */
@@ -55,7 +66,7 @@ export async function sendZip(reply: FastifyReply, filename: string, entries: Ar
   for (const e of entries) {
     const opts = { compress: false, mtime: e.mtime ?? new Date(), size: e.size };
     if (e.data) zip.addBuffer(e.data, e.name, { compress: false, mtime: opts.mtime });
-    else zip.addReadStreamLazy(e.name, opts, (cb) => cb(null, createReadStream(e.file!)));
+    else zip.addReadStreamLazy(e.name, opts, (cb) => cb(null, createReadStream(e.file!, { highWaterMark: 1 << 20 })));
   }
   // The type declarations omit the size callback's argument.
   const end = zip.end.bind(zip) as unknown as (opts: undefined, cb: (size: number) => void) => void;

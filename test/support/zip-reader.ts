@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 // Reads the entries of a ZIP archive with stored (uncompressed) entries, from its central directory.
 export function readZip(buf: Buffer): Map<string, Buffer> {
   let eocd = -1;
@@ -14,6 +16,7 @@ export function readZip(buf: Buffer): Map<string, Buffer> {
   for (let i = 0; i < count; i++) {
     if (buf.readUInt32LE(p) !== 0x02014b50) throw new Error('bad central directory');
     const method = buf.readUInt16LE(p + 10);
+    const crc = buf.readUInt32LE(p + 16);
     const size = buf.readUInt32LE(p + 20);
     const nameLen = buf.readUInt16LE(p + 28);
     const extraLen = buf.readUInt16LE(p + 30);
@@ -22,7 +25,9 @@ export function readZip(buf: Buffer): Map<string, Buffer> {
     const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8');
     if (method !== 0) throw new Error(`entry ${name} is compressed`);
     const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    out.set(name, buf.subarray(start, start + size));
+    const data = buf.subarray(start, start + size);
+    if (zlib.crc32(data) !== crc) throw new Error(`entry ${name} fails its checksum`);
+    out.set(name, data);
     p += 46 + nameLen + extraLen + commentLen;
   }
   return out;
