@@ -2,6 +2,7 @@
 // owner's preview route or the login-free beamer link.
 import type { PageContext } from '../app/router';
 import { KEYS, local } from '../app/storage';
+import { APP_VERSION } from '../app/config';
 import { invitationLink } from '../app/links';
 import { isRequestError } from '../api/request';
 import { escapeHtml, loadScript, mediaUrl } from './helpers';
@@ -168,7 +169,7 @@ export function createBeamer(root: ParentNode, source: BeamerSource, hooks: Beam
     }
     corner.hidden = false;
     try {
-      await loadScript('vendor/qrcode.js');
+      await loadScript(`vendor/qrcode.js?v=${APP_VERSION}`);
       const QR = (window as unknown as { QRCode?: { toCanvas: (c: HTMLCanvasElement, t: string, o: object) => Promise<void> } }).QRCode;
       if (!QR) throw new Error('QR generator missing');
       const canvas = el('beamerQrCanvas') as HTMLCanvasElement;
