@@ -20,5 +20,7 @@ export default defineConfig({
     timezoneId: 'Europe/Berlin',
     viewport: { width: 1024, height: 800 },
     screenshot: 'only-on-failure',
+    // The offline worker answers the app's own requests; tests that are about it allow it.
+    serviceWorkers: 'block',
   },
 });

@@ -113,8 +113,10 @@ async function copyFonts() {
   }
 }
 
-// Every file of the app as the app requests it: code units, templates and the style sheet carry
-// the version query, everything else is asked for by its plain address.
+// Every file of the app as the app requests it: code units, templates, the style sheet and the
+// vendor scripts carry the version query; chunks (hashed names imported by the code units), fonts
+// (named by the style sheet) and pictures are asked for by their plain address. The manifest is
+// made by the service, so it is named here rather than found.
 async function staticFileList() {
   const files = [];
   async function walk(dir) {
@@ -126,9 +128,14 @@ async function staticFileList() {
   }
   await walk(appOut);
   const versioned = (f) =>
-    f === 'main.js' || f === 'styles/app.css' || /^(ui|shared)\/[^/]+\.js$/.test(f) || /^pages\/[^/]+\.html$/.test(f);
+    f === 'main.js' ||
+    f === 'styles/app.css' ||
+    /^(ui|shared)\/[^/]+\.js$/.test(f) ||
+    /^pages\/[^/]+\.html$/.test(f) ||
+    /^vendor\/(qrcode\.js|leaflet\/leaflet\.(js|css))$/.test(f);
   return [
     './',
+    './manifest.php',
     ...files
       .filter((f) => f !== 'service-worker.js' && f !== 'version.json' && !f.endsWith('.map'))
       .sort()

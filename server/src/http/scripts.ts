@@ -10,6 +10,8 @@ import { downloadActions } from '../downloads.js';
 import { statsScript } from '../stats.js';
 import { beamerScript } from '../beamer.js';
 import { reportDecisionActions } from '../report-decisions.js';
+import { pushScript } from '../push.js';
+import { versionScript } from '../version.js';
 
 const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
 
@@ -21,6 +23,6 @@ const galleryScript = defineScript({
 
 const reportsScript = defineScript({ name: 'media-reports.php', actions: { ...reportDecisionActions } });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, statsScript, beamerScript, reportsScript];
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, statsScript, beamerScript, reportsScript, pushScript, versionScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
