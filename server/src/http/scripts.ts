@@ -10,6 +10,9 @@ import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
 import { quotaActions } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
+import { statsScript } from '../stats.js';
+import { beamerScript } from '../beamer.js';
+import { reportDecisionActions } from '../report-decisions.js';
 import { pushScript } from '../push.js';
 import { versionScript } from '../version.js';
 
@@ -21,6 +24,8 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, pushScript, versionScript, magicScript, accountScript, profileScript];
+const reportsScript = defineScript({ name: 'media-reports.php', actions: { ...reportDecisionActions } });
+
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, pushScript, versionScript, magicScript, accountScript, profileScript, statsScript, beamerScript, reportsScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
