@@ -1,9 +1,6 @@
 // The account holder's data rights: account.php — the export of everything as one ZIP, and the
 // deletion of the account with its parties, leaving only anonymised traces in other parties.
-import { stat } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { defineScript } from './http/dispatch.js';
 import { asFields, text } from './http/input.js';
 import { ApiError, badRequest } from './http/errors.js';
@@ -13,40 +10,28 @@ import { nowIso, toLocal } from './time.js';
 import { rateLimit } from './rate.js';
 import { requireOwnerViewer } from './accounts.js';
 import { absolute, deletePartyCompletely, removeFile } from './files.js';
+import { existingEntries, sendZip, type ZipEntry } from './zip.js';
 
 const HOUR = 3_600_000;
 export const EXPORTS_PER_HOUR = 3;
 export const DELETED_NAME = 'Gelöschter Account';
 
-/** A ZIP whose entries are all stored, so its length is known before the first byte goes out. */
+/** The export's entries, collected before the archive is sent, each with its size. */
 class ExportZip {
-  readonly zip = new yazl.ZipFile();
+  readonly entries: Array<ZipEntry & { size: number }> = [];
   private readonly mtime = new Date();
 
   json(name: string, data: unknown): void {
-    this.zip.addBuffer(Buffer.from(JSON.stringify(data, null, 2) + '\n'), name, { compress: false, mtime: this.mtime });
+    const bytes = Buffer.from(JSON.stringify(data, null, 2) + '\n');
+    this.entries.push({ name, data: bytes, size: bytes.length, mtime: this.mtime });
   }
 
   /** Adds a stored upload; gives false when its file is gone. */
   async file(app: App, rel: string, name: string): Promise<boolean> {
-    let full: string;
-    let size: number;
-    try {
-      full = absolute(app, rel);
-      const s = await stat(full);
-      if (!s.isFile()) return false;
-      size = s.size;
-    } catch {
-      return false;
-    }
-    this.zip.addReadStreamLazy(name, { compress: false, size, mtime: this.mtime }, (cb) => cb(null, createReadStream(full)));
+    const [found] = await existingEntries([{ name, file: absolute(app, rel), mtime: this.mtime }]).catch(() => []);
+    if (!found) return false;
+    this.entries.push(found);
     return true;
-  }
-
-  end(): Promise<number> {
-    // The published types leave out the size the callback is given.
-    const end = this.zip.end.bind(this.zip) as (opts: object, cb: (size: number) => void) => void;
-    return new Promise((resolve) => end({}, resolve));
   }
 }
 
@@ -266,19 +251,8 @@ export const accountScript = defineScript({
         const user = requireOwnerViewer(ctx);
         await rateLimit(ctx.app, 'account_export', `u${user.id}`, EXPORTS_PER_HOUR, HOUR);
         const out = await buildExport(ctx, user);
-        const size = await out.end();
-        const stream = out.zip.outputStream as NodeJS.ReadableStream & { destroy(err?: Error): void };
-        out.zip.on('error', (err: Error) => {
-          ctx.app.log.error({ err }, 'account export failed while streaming');
-          stream.destroy(err);
-        });
         const day = toLocal(nowIso(), ctx.app.config.timeZone)!.slice(0, 10);
-        ctx.reply
-          .type('application/zip')
-          .header('cache-control', 'no-store')
-          .header('content-disposition', `attachment; filename="funkelwerk-export-${day}.zip"`);
-        if (size >= 0) ctx.reply.header('content-length', String(size));
-        return ctx.reply.send(stream);
+        return sendZip(ctx, `funkelwerk-export-${day}.zip`, out.entries);
       },
     },
 

@@ -45,7 +45,7 @@ export const downloadActions: Record<string, Action> = {
         }));
       const present = await existingEntries(entries);
       if (present.length === 0) throw new ApiError('no_files', 404);
-      return sendZip(ctx.reply, `funkelwerk-${safePart(party.title, 'party')}.zip`, present);
+      return sendZip(ctx, `funkelwerk-${safePart(party.title, 'party')}.zip`, present);
     },
   },
 

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import type { FastifyReply } from 'fastify';
+import type { Ctx } from './http/context.js';
 import yazl from 'yazl';
 
 // yazl checksums every byte with a CRC-32 written in JavaScript, which caps a download at a fraction
@@ -60,8 +61,9 @@ export async function existingEntries(entries: ZipEntry[]): Promise<Array<ZipEnt
   return out;
 }
 
-/** Sends the archive on `reply` with Content-Length and Content-Disposition. */
-export async function sendZip(reply: FastifyReply, filename: string, entries: Array<ZipEntry & { size: number }>): Promise<FastifyReply> {
+/** Sends the archive with Content-Length and Content-Disposition. */
+export async function sendZip(ctx: Ctx, filename: string, entries: Array<ZipEntry & { size: number }>): Promise<FastifyReply> {
+  const { reply } = ctx;
   const zip = new yazl.ZipFile();
   for (const e of entries) {
     const opts = { compress: false, mtime: e.mtime ?? new Date(), size: e.size };
@@ -76,5 +78,11 @@ export async function sendZip(reply: FastifyReply, filename: string, entries: Ar
     .header('content-disposition', `attachment; filename="${filename}"`)
     .header('cache-control', 'no-store');
   if (total >= 0) reply.header('content-length', String(total));
-  return reply.send(zip.outputStream);
+  // A file that vanishes or shrinks mid-way can only end the connection: the length is promised.
+  const stream = zip.outputStream as NodeJS.ReadableStream & { destroy(err?: Error): void };
+  zip.on('error', (err: Error) => {
+    ctx.app.log.error({ err }, 'archive failed while streaming');
+    stream.destroy(err);
+  });
+  return reply.send(stream);
 }
