@@ -263,7 +263,7 @@ test.describe('account page of an owner', () => {
     await expect(page.getByRole('button', { name: '📥 Datenexport starten' })).toBeEnabled();
     await expect(page.locator('#exportProgress')).toBeHidden();
 
-    const { readStoredZip } = await import('../test/server/auth-helpers');
+    const { readZip: readStoredZip } = await import('../test/support/zip-reader');
     const zip = readStoredZip(readFileSync(await download.path()));
     const entry = [...zip.keys()].find((k) => k.endsWith('-torte.jpg'));
     expect(entry).toBeTruthy();

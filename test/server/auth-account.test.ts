@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { insertGuest, registerOwner, startServer, type TestServer } from './harness';
-import { readStoredZip } from './auth-helpers';
+import { readZip as readStoredZip } from '../support/zip-reader';
 
 let s: TestServer;
 beforeAll(async () => {
