@@ -1,15 +1,6 @@
 // The report dialog for the medium the lightbox shows, and the owner's map of open reports.
 import { $, gs, isPartyOwner } from './state';
 
-export const REPORT_REASONS: ReadonlyArray<[code: string, label: string]> = [
-  ['inappropriate', '🔞 Unangemessener / anstößiger Inhalt'],
-  ['privacy', '🙈 Zeigt mich / jemanden ohne Einverständnis'],
-  ['offtopic', '🗑️ Gehört nicht zum Event / Spam'],
-  ['copyright', '⚖️ Urheberrecht / fremdes Material'],
-  ['duplicate', '🔁 Doppelt / versehentlich hochgeladen'],
-  ['other', '✏️ Sonstiges'],
-];
-
 const REPORT_ERRORS: Record<string, string> = {
   reason_not_allowed: 'Bitte einen gültigen Grund wählen.',
   note_too_long: 'Bemerkung zu lang (max. 500 Zeichen).',
@@ -46,7 +37,11 @@ export function openReportModal(): void {
 
 export function closeReportModal(): void {
   const modal = $('reportModal');
-  if (modal) modal.hidden = true;
+  if (modal && !modal.hidden) {
+    modal.hidden = true;
+    // Focus left in the hidden dialog would swallow the lightbox's keys as typing.
+    if (modal.contains(document.activeElement)) $('lbReport')?.focus();
+  }
   gs._reportTargetId = 0;
 }
 
@@ -82,11 +77,7 @@ async function sendReport(): Promise<void> {
 }
 
 export function wireReportModal(): void {
-  const reason = $<HTMLSelectElement>('reportReason');
-  if (reason && reason.options.length === 0) {
-    for (const [code, label] of REPORT_REASONS) reason.add(new Option(label, code));
-  }
-  reason?.addEventListener('change', updateReportNoteHint);
+  $('reportReason')?.addEventListener('change', updateReportNoteHint);
   $('lbReport')?.addEventListener('click', openReportModal);
   $('reportCancel')?.addEventListener('click', closeReportModal);
   $('reportSend')?.addEventListener('click', () => void sendReport());
