@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chooseUploader, formatDateTimeShort, showItems } from '../../client/src/ui/gallery/grid';
 import { formatBytes, quotaView, renderQuotaBadge } from '../../client/src/ui/gallery/quota';
 import { newById, pollOnce, pollToastText } from '../../client/src/ui/gallery/poll';

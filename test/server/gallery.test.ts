@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertGuest, insertParty, registerOwner, startServer, type TestServer } from './harness';
 import { insertMedia } from './gallery-fixtures';
+import { toLocal } from '../../server/src/time';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -108,5 +109,19 @@ describe('media.php delete', () => {
     const list = await s.call(`gallery.php?party_id=${party.id}`, { token: owner.token });
     expect(list.body.media).toEqual([]);
     expect((await s.call('media.php?action=delete', { body: { id: m.id }, token: owner.token })).status).toBe(404);
+  });
+});
+
+describe('local times of the list', () => {
+  // The list formats thousands of times through a per-quarter-hour offset cache; it must agree
+  // with the zone's own rules on both sides of every switch.
+  it.each(['Europe/Berlin', 'America/St_Johns', 'Australia/Lord_Howe', 'UTC'])('match the zone %s minute by minute around its switches', (zone) => {
+    const fmt = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    for (const day of ['2026-03-08', '2026-03-29', '2026-04-05', '2026-10-04', '2026-10-25', '2026-11-01']) {
+      const start = Date.parse(`${day}T00:00:00Z`) - 12 * 3_600_000;
+      for (let ms = start; ms < start + 36 * 3_600_000; ms += 7 * 60_000 + 13_000) {
+        expect(toLocal(new Date(ms).toISOString(), zone)).toBe(fmt.format(new Date(ms)));
+      }
+    }
   });
 });

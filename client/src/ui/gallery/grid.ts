@@ -61,6 +61,14 @@ function previewHtml(m: Media): string {
   return `<div class="tile-media tile-placeholder"></div>`;
 }
 
+function badgesHtml(m: Media, reports: number): string {
+  const badges =
+    (Number(m.view_count) > 0 ? `<span class="tile-badge" title="Eindeutige Betrachter">👁 ${Number(m.view_count)}</span>` : '') +
+    (m.caption && String(m.caption).trim() ? `<span class="tile-badge" title="Mit Beschreibung">💬</span>` : '') +
+    (reports > 0 ? `<span class="tile-badge tile-report" title="${reports} offene Meldung(en)">🚩 ${reports}</span>` : '');
+  return badges ? `<div class="tile-badges">${badges}</div>` : '';
+}
+
 export function tileHtml(m: Media, index: number, owner: boolean): string {
   const reports = owner ? reportCount(m.id) : 0;
   const name = uploaderOf(m);
@@ -69,11 +77,7 @@ export function tileHtml(m: Media, index: number, owner: boolean): string {
     previewHtml(m) +
     (m.blocked ? `<div class="tile-blocked"><span>🚫</span><span>Gesperrt</span></div>` : '') +
     (m.kind === 'video' ? `<span class="tile-play" aria-hidden="true">▶</span><span class="tile-mark">▶ Video</span>` : '') +
-    `<div class="tile-badges">` +
-    (Number(m.view_count) > 0 ? `<span class="tile-badge" title="Eindeutige Betrachter">👁 ${Number(m.view_count)}</span>` : '') +
-    (m.caption && String(m.caption).trim() ? `<span class="tile-badge" title="Mit Beschreibung">💬</span>` : '') +
-    (reports > 0 ? `<span class="tile-badge tile-report" title="${reports} offene Meldung(en)">🚩 ${reports}</span>` : '') +
-    `</div>` +
+    badgesHtml(m, reports) +
     (owner ? `<button type="button" class="tile-delete" data-delete="${m.id}" aria-label="Löschen" title="Löschen">🗑️</button>` : '') +
     `<div class="tile-strip">${avatarHtml(name, m.uploader_avatar_url, 'avatar avatar-xs')}` +
     `<span class="tile-who"><span class="tile-name">${escapeHtml(name)}</span><span class="tile-time">${escapeHtml(formatDateTimeShort(m.created_at))}</span></span></div>` +
