@@ -174,3 +174,88 @@ test('owner and guest: live upload, reactions, comments, report, blocking and th
   await ownerCtx.close();
   await guestCtx.close();
 });
+
+test('guestbook entries with stars, the uploader filter, the quota badge and deleting down to the empty state', async ({ browser, server, request }) => {
+  const owner = await createOwner(request, server, 'Olga Owner');
+  const party = insertParty(server, owner.user.id, 'Gartenfest', { upload_limit: 4 });
+  const guest = insertGuest(server, party.id, 'Gina Gast');
+  const ownerPhoto = await insertPhoto(server, party.id, { userId: owner.user.id });
+  const guestPhoto = await insertPhoto(server, party.id, { memberId: guest.memberId });
+
+  const ownerCtx = await browser.newContext();
+  const guestCtx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const op = await ownerCtx.newPage();
+  const gp = await guestCtx.newPage();
+  await gp.clock.install();
+  await openGallery(op, server, owner.token, party.id);
+  await openGallery(gp, server, guest.token, party.id);
+
+  // Only the owner gets the fill level and the owner buttons.
+  await expect(op.locator('#quotaBadge')).toContainText('📷 2 / 4 Uploads');
+  await expect(op.locator('#zipBtn')).toBeVisible();
+  await expect(op.locator('#beamerBtn')).toBeVisible();
+  await expect(gp.locator('#quotaBadge')).toBeHidden();
+  await expect(gp.locator('#zipBtn')).toBeHidden();
+  await expect(gp.locator('.tile-delete')).toHaveCount(0);
+
+  // Filter by uploader: the lightbox pages only through that uploader's media.
+  await op.locator('#filterChips .chip', { hasText: 'Gina Gast' }).click();
+  await expect(op.locator('.tile')).toHaveCount(1);
+  await expect(op.locator('#slideshowFullBtn')).toBeHidden();
+  await op.locator('.tile').click();
+  await expect(op.locator('#lbCounter')).toHaveText('1 / 1');
+  await op.keyboard.press('ArrowRight');
+  await expect(op.locator('#lbCounter')).toHaveText('1 / 1');
+  await op.keyboard.press('Escape');
+  await op.locator('#filterChips .chip', { hasText: 'Alle' }).click();
+  await expect(op.locator('.tile')).toHaveCount(2);
+
+  // The owner writes into the guestbook; the guest's next poll announces it.
+  await op.locator('#tabGuestbook').click();
+  await expect(op.locator('#gbEmpty')).toContainText('Noch keine Einträge im Gästebuch.');
+  await op.locator('#gbForm button[type="submit"]').click();
+  await expect(op.locator('#gbError')).toHaveText('Bitte einen Text eingeben.');
+  await op.locator('#gbText').fill('Schön, dass ihr da wart!\nBis bald ');
+  await op.locator('#gbEmojiToggle').click();
+  await op.locator('#gbEmojiPicker .emoji-btn').first().click();
+  await op.getByRole('button', { name: '4 Sterne' }).click();
+  await op.getByRole('button', { name: '2 Sterne' }).click();
+  await op.locator('#gbForm button[type="submit"]').click();
+  await expect(op.locator('.toast').filter({ hasText: 'Eintrag gespeichert.' })).toBeVisible();
+  const card = op.locator('.gb-card').first();
+  await expect(card).toContainText('Olga Owner');
+  await expect(card.locator('.gb-stars')).toHaveText('★★★★★');
+  await expect(card.locator('.gb-stars-dim')).toHaveText('★★★');
+  await expect(card.locator('.gb-text')).toContainText('Bis bald');
+  expect(await card.locator('.gb-text').evaluate((el) => el.textContent)).toContain('da wart!\nBis bald');
+  await expect(op.locator('#gbCount')).toHaveText('1');
+  await expect(op.locator('#gbText')).toHaveValue('');
+
+  await gp.clock.runFor(30_000);
+  await expect(gp.locator('.toast').filter({ hasText: '1 neuer Eintrag' })).toBeVisible();
+  await expect(gp.locator('#gbCount')).toHaveText('1');
+  await gp.locator('#tabGuestbook').click();
+  await expect(gp.locator('.gb-card')).toHaveCount(1);
+  await gp.locator('#gbText').fill('Danke für die Einladung');
+  await gp.locator('#gbForm button[type="submit"]').click();
+  await expect(gp.locator('.gb-card')).toHaveCount(2);
+  await expect(gp.locator('.gb-card').first()).not.toContainText('★');
+
+  // Deleting both media leaves the empty state and hides the panel buttons.
+  for (const id of [guestPhoto, ownerPhoto]) {
+    await op.locator('#tabMedia').click();
+    await op.locator(`.tile[data-id="${id}"] .tile-delete`).click();
+    await expect(op.locator('#confirmDialogTitle')).toHaveText('🗑️ Upload löschen?');
+    await op.locator('#btnConfirmOk').click();
+    await expect(op.locator(`.tile[data-id="${id}"]`)).toHaveCount(0);
+  }
+  await expect(op.locator('.toast').filter({ hasText: 'Upload gelöscht.' }).first()).toBeVisible();
+  await expect(op.locator('#galleryEmpty')).toBeVisible();
+  await expect(op.locator('#zipBtn')).toBeHidden();
+  await expect(op.locator('#mediaCount')).toHaveText('');
+  await op.locator('#galleryEmptyCamera').click();
+  await expect(op).toHaveURL(new RegExp(`#/party/${party.id}/camera$`));
+
+  await ownerCtx.close();
+  await guestCtx.close();
+});
