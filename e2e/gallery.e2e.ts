@@ -167,6 +167,13 @@ test('owner and guest: live upload, reactions, comments, report, blocking and th
   await expect(op.locator('#lbCounter')).toHaveText('1 / 3');
   await op.clock.runFor(200);
   await expect(op.locator('#lbCounter')).toHaveText('2 / 3');
+  // Space pauses once, also while the play button still has the focus.
+  await op.keyboard.press('Space');
+  await expect(op.locator('#lbPlay')).toHaveText('▶ Diashow');
+  await op.clock.runFor(5_000);
+  await expect(op.locator('#lbCounter')).toHaveText('2 / 3');
+  await op.keyboard.press('Space');
+  await expect(op.locator('#lbPlay')).toHaveText('⏸ Pause');
   await op.keyboard.press('Escape');
   await expect(op.locator('#lightbox')).toBeHidden();
   await expect(op.locator('#lbPlay')).toHaveText('▶ Diashow');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { chooseUploader, formatDateTimeShort, showItems } from '../../client/src/ui/gallery/grid';
 import { formatBytes, quotaView, renderQuotaBadge } from '../../client/src/ui/gallery/quota';
-import { newById, pollOnce, pollToastText } from '../../client/src/ui/gallery/poll';
+import { newById, pollOnce, pollToastText, startPolling, stopPolling, watchVisibility } from '../../client/src/ui/gallery/poll';
 import { handleLightboxKey, openLightbox, positionLink, stepLightbox, swipeStep, wireLightbox } from '../../client/src/ui/gallery/lightbox';
 import { openReportModal } from '../../client/src/ui/gallery/reports';
 import { gs, resetState, type Media } from '../../client/src/ui/gallery/state';
@@ -102,6 +102,37 @@ describe('polling', () => {
     expect(document.getElementById('galleryEmpty')!.hidden).toBe(true);
     expect(document.querySelector('.tile.is-new')).not.toBeNull();
     expect(toasts).toEqual([['1 neuer Upload', 'success']]);
+  });
+
+  it('pauses while the app is hidden and polls a full period after its return', async () => {
+    vi.useFakeTimers();
+    try {
+      const listMedia = vi.fn(async () => ({ media: [] }));
+      setUp([], { listMedia, listGuestbook: vi.fn(async () => ({ entries: [] })) });
+      const unwatch = watchVisibility();
+      const setHidden = (hidden: boolean) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      startPolling();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(listMedia).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(listMedia).toHaveBeenCalledTimes(1);
+      setHidden(true);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(listMedia).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      setHidden(false);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(listMedia).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(listMedia).toHaveBeenCalledTimes(2);
+      unwatch();
+      stopPolling();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
