@@ -44,6 +44,30 @@ describe('reactions', () => {
   });
 });
 
+describe('who may engage', () => {
+  it('refuses every operation to callers outside the party, and posting to blocked members', async () => {
+    const { other, outsider, media } = await setUp();
+    const calls: Array<[string, unknown?]> = [
+      [`media-reactions.php?action=summary&media_id=${media.id}`],
+      ['media-reactions.php?action=set', { media_id: media.id, emoji: '🔥' }],
+      [`media-comments.php?action=list&media_id=${media.id}`],
+      ['media-comments.php?action=create', { media_id: media.id, text: 'Hallo' }],
+      ['media-views.php?action=mark', { media_id: media.id }],
+      ['media-reports.php?action=submit', { media_id: media.id, reason_code: 'privacy', note: '' }],
+      ['media.php?action=delete', { id: media.id }],
+    ];
+    for (const [path, body] of calls) {
+      expect(await s.call(path, { body, token: outsider.token }), path).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+      expect((await s.call(path, { body })).status, path).toBe(401);
+    }
+    await block(other.member.id);
+    const react = await s.call('media-reactions.php?action=set', { body: { media_id: media.id, emoji: '🔥' }, token: other.token });
+    expect(react).toMatchObject({ status: 403, body: { error: 'forbidden' } });
+    expect((await s.call(`media-comments.php?action=list&media_id=${media.id}`, { token: other.token })).status).toBe(200);
+    expect((await s.call('media-reactions.php?action=set', { body: { media_id: 999999, emoji: '🔥' }, token: other.token })).status).toBe(404);
+  });
+});
+
 describe('comments', () => {
   it('lists with can_delete for the author and the owner; others may not delete', async () => {
     const { owner, guest, other, media } = await setUp();
