@@ -267,3 +267,52 @@ describe('lightbox', () => {
     expect(link.getAttribute('href')).toMatch(/\?mlat=48\.1351253&mlon=11\.5819806#map=17\/48\.1351253\/11\.5819806$/);
   });
 });
+
+describe('slideshow', () => {
+  it('gives a photo 4 s, a video until its end or at most 60 s, and stops with the lightbox', async () => {
+    vi.useFakeTimers();
+    try {
+      const { toasts } = setUp([media(3, 'A'), media(2, 'A', { kind: 'video' }), media(1, 'A')]);
+      const { toggleSlideshow } = await import('../../client/src/ui/gallery/slideshow');
+      openLightbox(0);
+      toggleSlideshow();
+      expect(text('lbPlay')).toBe('⏸ Pause');
+      expect(toasts.at(-1)).toEqual(['▶ Diashow läuft — ESC beendet, Leertaste pausiert.', 'info']);
+      vi.advanceTimersByTime(2040);
+      expect((document.getElementById('lbProgressFill') as HTMLElement).style.width).toBe('51%');
+      // 60 ms steps reach the 4 s at the 67th tick.
+      vi.advanceTimersByTime(1959);
+      expect(gs._idx).toBe(0);
+      vi.advanceTimersByTime(21);
+      expect(gs._idx).toBe(1);
+
+      // The video ends early: on at once; a second video that never ends: on after 60 s.
+      document.querySelector('#lbStage video')!.dispatchEvent(new Event('ended'));
+      expect(gs._idx).toBe(2);
+      stepLightbox(-1);
+      vi.advanceTimersByTime(59_999);
+      expect(gs._idx).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(gs._idx).toBe(2);
+
+      handleLightboxKey(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(gs._slideshowActive).toBe(false);
+      expect(text('lbPlay')).toBe('▶ Diashow');
+      expect(document.getElementById('lbProgress')!.hidden).toBe(true);
+      expect(document.querySelector('#lbStage video')).toBeNull();
+      vi.advanceTimersByTime(10_000);
+      expect(gs._idx).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('does not start with fewer than two media', async () => {
+    const { toasts } = setUp([media(1, 'A')]);
+    const { toggleSlideshow } = await import('../../client/src/ui/gallery/slideshow');
+    openLightbox(0);
+    toggleSlideshow();
+    expect(gs._slideshowActive).toBe(false);
+    expect(toasts).toEqual([['Diashow braucht mindestens 2 Bilder.', 'info']]);
+  });
+});
