@@ -153,7 +153,8 @@ test('owner and guest: live upload, reactions, comments, report, blocking and th
 
   await gp.reload();
   await expect(gp.locator('.tile.is-blocked')).toHaveCount(2);
-  await expect(gp.locator(`.tile[data-id="${first}"] img`)).toHaveCount(1);
+  await expect(gp.locator(`.tile[data-id="${first}"] img`)).toHaveCount(0);
+  await expect(gp.locator(`.tile[data-id="${first}"] .tile-placeholder`)).toHaveCount(1);
   await gp.locator(`.tile[data-id="${earlier}"]`).click();
   await expect(gp.locator('#lbStage')).toHaveText(/Inhalt eines gesperrten Gastes/);
 

@@ -61,17 +61,19 @@ export function listPartyMedia(app: App, partyId: number): Promise<MediaListRow[
 }
 
 export interface MediaRecordOptions {
-  /** The caller owns the party: a blocked guest's media keep their `url`. */
+  /** The caller owns the party: a blocked guest's media keep their `url` and `thumb_url`. */
   isOwner: boolean;
   timeZone: string;
 }
 
 export function mediaRecord(row: MediaListRow, opts: MediaRecordOptions) {
   const blocked = row.blocked ? 1 : 0;
+  // A blocked guest's files reach only the party's owner: the preview would show the content too.
+  const visible = !blocked || opts.isOwner;
   const record: Record<string, unknown> = {
     id: row.id,
     kind: row.kind,
-    thumb_url: uploadUrl(row.thumb_path),
+    thumb_url: visible ? uploadUrl(row.thumb_path) : null,
     caption: row.caption,
     uploader_name: row.uploader_name ?? '?',
     uploader_avatar_url: uploadUrl(row.uploader_avatar_path),
@@ -79,7 +81,7 @@ export function mediaRecord(row: MediaListRow, opts: MediaRecordOptions) {
     view_count: Number(row.view_count) || 0,
     blocked,
   };
-  if (!blocked || opts.isOwner) record.url = uploadUrl(row.path);
+  if (visible) record.url = uploadUrl(row.path);
   if (row.member_id !== null) record.member_id = row.member_id;
   if (row.photo_lat !== null && row.photo_lon !== null) {
     record.photo_lat = row.photo_lat;

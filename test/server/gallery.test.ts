@@ -67,7 +67,7 @@ describe('gallery.php list', () => {
     expect(asGuest.body.quota).toBeNull();
   });
 
-  it("leaves out a blocked guest's url for everyone but the owner", async () => {
+  it("leaves out a blocked guest's files for everyone but the owner", async () => {
     const { owner, party, guest } = await partyWithGuest();
     const other = await insertGuest(s, party.id, 'Otto');
     await insertMedia(s, party.id, { member_id: guest.member.id });
@@ -76,8 +76,10 @@ describe('gallery.php list', () => {
     const seen = await s.call(`gallery.php?party_id=${party.id}`, { token: other.token });
     expect(seen.body.media[0].blocked).toBe(1);
     expect(seen.body.media[0]).not.toHaveProperty('url');
+    expect(seen.body.media[0].thumb_url).toBeNull();
     const own = await s.call(`gallery.php?party_id=${party.id}`, { token: owner.token });
     expect(own.body.media[0].url).toMatch(/^api\/uploads\/parties\//);
+    expect(own.body.media[0].thumb_url).toMatch(/^api\/uploads\/parties\//);
   });
 
   it('refuses callers outside the party', async () => {
