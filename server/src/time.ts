@@ -7,29 +7,59 @@ export const addMs = (iso: string, ms: number): string => new Date(Date.parse(is
 
 export const DAY_MS = 86_400_000;
 
+// Building a formatter costs far more than using one, and lists format thousands of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let fmt = formatters.get(timeZone);
+  if (!fmt) {
+    fmt = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, fmt);
+  }
+  return fmt;
+}
+
 function parts(date: Date, timeZone: string): Record<string, string> {
-  const fmt = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  const fmt = formatter(timeZone);
   const out: Record<string, string> = {};
   for (const p of fmt.formatToParts(date)) out[p.type] = p.value;
   return out;
 }
 
+// A zone's offset changes only at quarter-hour boundaries (DST switches), so one look-up per zone
+// and quarter hour serves every time inside it; lists of thousands of times then cost little.
+const QUARTER_MS = 900_000;
+const offsets = new Map<string, number>();
+
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(ms / QUARTER_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const p = parts(new Date(ms), timeZone);
+    offset = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - Math.floor(ms / 1000) * 1000;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** "2026-07-10 18:05:00" in the given zone, or null for no time. */
 export function toLocal(iso: string | null | undefined, timeZone: string): string | null {
   if (!iso) return null;
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return null;
-  const p = parts(d, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const ms = new Date(iso).getTime();
+  if (Number.isNaN(ms)) return null;
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + zoneOffsetMs(ms, timeZone));
+  if (wall.getUTCFullYear() < 0 || wall.getUTCFullYear() > 9999) return null;
+  return wall.toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** The local hour (0–23) of a stored time in the given zone. */

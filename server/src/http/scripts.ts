@@ -10,22 +10,33 @@ import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
 import { quotaActions } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
+import { mediaActions } from '../media.js';
+import { commentActions, reactionActions, viewActions } from '../engagement.js';
+import { reportActions } from '../reports.js';
+import { reportDecisionActions } from '../report-decisions.js';
+import { guestbookActions } from '../guestbook.js';
 import { statsScript } from '../stats.js';
 import { beamerScript } from '../beamer.js';
-import { reportDecisionActions } from '../report-decisions.js';
 import { pushScript } from '../push.js';
 import { versionScript } from '../version.js';
 
-const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
-
-const galleryScript = defineScript({
-  name: 'gallery.php',
-  defaultAction: 'list',
-  actions: { ...galleryActions, ...quotaActions, ...downloadActions },
-});
-
-const reportsScript = defineScript({ name: 'media-reports.php', actions: { ...reportDecisionActions } });
-
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, pushScript, versionScript, magicScript, accountScript, profileScript, statsScript, beamerScript, reportsScript];
+export const SCRIPTS: Script[] = [
+  authScript,
+  magicScript,
+  accountScript,
+  profileScript,
+  defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } }),
+  defineScript({ name: 'gallery.php', defaultAction: 'list', actions: { ...galleryActions, ...quotaActions, ...downloadActions } }),
+  defineScript({ name: 'media.php', actions: mediaActions }),
+  defineScript({ name: 'media-reactions.php', actions: reactionActions }),
+  defineScript({ name: 'media-comments.php', actions: commentActions }),
+  defineScript({ name: 'media-views.php', defaultAction: 'mark', actions: viewActions }),
+  defineScript({ name: 'media-reports.php', actions: { ...reportActions, ...reportDecisionActions } }),
+  defineScript({ name: 'guestbook.php', defaultAction: { GET: 'list', POST: 'create' }, actions: guestbookActions }),
+  statsScript,
+  beamerScript,
+  pushScript,
+  versionScript,
+];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
