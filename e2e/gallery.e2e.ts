@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, createOwner, signInWithToken } from './fixtures';
@@ -33,33 +32,8 @@ async function insertPhoto(server: E2eServer, partyId: number, who: { memberId?:
   );
 }
 
-/**
- * The party record and guest blocking come from party.php, built beside the gallery. Until that
- * service is in this tree the test answers those two operations from the same database.
- */
-async function standInForPartyScript(page: Page, server: E2eServer, partyId: number) {
-  const probe = await page.request.get(`${server.origin}/api/party.php?action=get&id=${partyId}`);
-  if ((await probe.json().catch(() => null))?.error !== 'unknown_action') return;
-  const db = () => new Database(path.join(server.dataDir, 'funkelwerk.sqlite'));
-  await page.route('**/api/party.php?action=get*', async (route) => {
-    const d = db();
-    const party = d.prepare('SELECT id, title, event_date, owner_id, cover_path FROM parties WHERE id = ?').get(partyId);
-    d.close();
-    await route.fulfill({ json: { party: { ...(party as object), cover_url: null } } });
-  });
-  await page.route('**/api/party.php?action=block_member', async (route) => {
-    const b = route.request().postDataJSON();
-    const blocked = b.op === 'unblock' ? 0 : 1;
-    const d = db();
-    d.prepare('UPDATE members SET blocked = ? WHERE id = ? AND party_id = ?').run(blocked, b.member_id, partyId);
-    d.close();
-    await route.fulfill({ json: { ok: true, blocked: blocked === 1 } });
-  });
-}
-
 async function openGallery(page: Page, server: E2eServer, token: string, partyId: number) {
   await signInWithToken(page, server, token);
-  await standInForPartyScript(page, server, partyId);
   await page.goto(`${server.appUrl}#/party/${partyId}/gallery`);
   await expect(page.locator('#tabMedia')).toBeVisible();
 }
