@@ -7,7 +7,7 @@ import { partyAccess, requireOwner, type PartyAccess } from './access.js';
 import { absolute } from './files.js';
 import { rateLimit } from './rate.js';
 import { toLocal } from './time.js';
-import { mediaWithUploaders } from './media-query.js';
+import { listPartyMedia } from './media-records.js';
 import { existingEntries, safePart, sendZip, uniqueName, type ZipEntry } from './zip.js';
 import { sendPhotoBook } from './photo-book.js';
 
@@ -32,7 +32,7 @@ export const downloadActions: Record<string, Action> = {
     auth: 'required',
     async handler(ctx) {
       const { party } = await ownerAccess(ctx, 'download_zip');
-      const media = await mediaWithUploaders(ctx.app, party.id);
+      const media = await listPartyMedia(ctx.app, party.id);
       if (media.length === 0) throw new ApiError('gallery_empty', 404);
       const taken = new Set<string>();
       const entries: ZipEntry[] = media
@@ -54,7 +54,7 @@ export const downloadActions: Record<string, Action> = {
     auth: 'required',
     async handler(ctx) {
       const { party } = await ownerAccess(ctx, 'download_pdf');
-      const photos = (await mediaWithUploaders(ctx.app, party.id)).filter((m) => m.kind === 'photo').reverse();
+      const photos = (await listPartyMedia(ctx.app, party.id)).filter((m) => m.kind === 'photo').reverse();
       if (photos.length === 0) throw new ApiError('gallery_empty', 404);
       return sendPhotoBook(ctx, party, photos);
     },

@@ -8,7 +8,7 @@ import { ApiError } from './http/errors.js';
 import type { PartyRow } from './access.js';
 import { absolute } from './files.js';
 import { safePart } from './zip.js';
-import type { MediaWithUploader } from './media-query.js';
+import type { MediaListRow } from './media-records.js';
 
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = 40;
@@ -46,7 +46,7 @@ async function printable(file: string): Promise<Buffer | null> {
   }
 }
 
-export async function sendPhotoBook(ctx: Ctx, party: PartyRow, photos: MediaWithUploader[]): Promise<FastifyReply> {
+export async function sendPhotoBook(ctx: Ctx, party: PartyRow, photos: MediaListRow[]): Promise<FastifyReply> {
   // Find the first printable photo before anything is sent, so that a book that cannot be made
   // still gets a proper error answer.
   let first = -1;
@@ -80,7 +80,7 @@ export async function sendPhotoBook(ctx: Ctx, party: PartyRow, photos: MediaWith
   if (date) doc.moveDown(0.5).font('Helvetica').fontSize(16).fillColor('#c9c3e6').text(date, { width: innerW, align: 'center' });
   doc.font('Helvetica').fontSize(11).fillColor('#a9a1cc').text('Funkelwerk', MARGIN, PAGE.height - MARGIN - 14, { width: innerW, align: 'center' });
 
-  const addPhotoPage = (image: Buffer, m: MediaWithUploader) => {
+  const addPhotoPage = (image: Buffer, m: MediaListRow) => {
     doc.addPage();
     const boxH = PAGE.height - 2 * MARGIN - CAPTION_H;
     doc.image(image, MARGIN, MARGIN, { fit: [innerW, boxH], align: 'center', valign: 'center' });
