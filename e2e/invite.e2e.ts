@@ -196,6 +196,7 @@ test.describe('invitation screen', () => {
     const { party } = await ownerWithParty(request, server);
     insertGuest(server, party.id, 'Tom');
     await page.goto(`${server.appUrl}#/join/${party.joinCode}`);
+    await expect(page.locator('#inviteTitle')).toHaveText('Sommerfest 2026');
     await page.locator('#guestName').fill('tom');
     await expect(page.locator('#guestNameStatus')).toHaveText('⚠️ Schon vergeben — wähle z.B. „tom M." oder einen Spitznamen.');
     await expect(page.locator('#guestName')).toHaveClass(/is-error/);
@@ -247,6 +248,7 @@ test.describe('invitation screen', () => {
     const { party } = await ownerWithParty(request, server);
     const member = await createOwner(request, server, 'Lena Login');
     await page.goto(`${server.appUrl}#/join/${party.joinCode}`);
+    await expect(page.locator('#inviteTitle')).toHaveText('Sommerfest 2026');
     await page.getByRole('tab', { name: /Registrieren/ }).click();
     await expect(page.locator('#registerName')).toBeFocused();
     await page.locator('#registerName').fill('Rita');
@@ -273,6 +275,7 @@ test.describe('invitation screen', () => {
     const fresh = await page.context().browser()!.newContext();
     const newcomer = await fresh.newPage();
     await newcomer.goto(`${server.appUrl}#/join/${party.joinCode}`);
+    await expect(newcomer.locator('#inviteTitle')).toHaveText('Sommerfest 2026');
     await newcomer.getByRole('tab', { name: /Registrieren/ }).click();
     await expect(newcomer.locator('#registerName')).toBeFocused();
     await newcomer.locator('#registerName').fill('Rita Neu');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { drawInvitation, formatDateOnlyDE } from '../../client/src/ui/party-view/poster';
+import { drawInvitation } from '../../client/src/ui/party-view/poster';
+import { formatDateOnlyDE } from '../../client/src/ui/party-view/date-only';
 import { drawFlyerSheet } from '../../client/src/ui/party-view/flyers';
 import { paintLogo } from '../../client/src/ui/party-view/qr';
 

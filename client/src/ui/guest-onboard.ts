@@ -6,7 +6,7 @@ import type { PageContext } from '../app/router';
 import type { Member } from '../app/state';
 import { API_BASE, RequestError } from '../api/request';
 import { escapeHtml, initialsOf, mediaUrl } from './helpers';
-import { formatDateOnlyDE as formatDateOnly } from './party-view/poster';
+import { formatDateOnlyDE as formatDateOnly } from './party-view/date-only';
 
 const CODE_RE = /^[A-Z0-9]{8}$/;
 const NAME_CHECK_DELAY_MS = 400;
@@ -424,6 +424,8 @@ export async function initPage(ctx: PageContext): Promise<void> {
     return;
   }
 
+  // Until the forms are wired after the preview, a submit must not reload the page.
+  document.querySelectorAll('.join-panel').forEach((form) => form.addEventListener('submit', (e) => e.preventDefault()));
   const peek = await loadInvitePeek(ctx, code);
   if (!ctx.isActive()) return;
   const locked = !$('signupLockCard')!.hidden;

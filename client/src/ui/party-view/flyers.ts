@@ -8,10 +8,10 @@ import {
   centred,
   creditLine,
   fitFontSize,
-  formatDateOnlyDE,
   isPresent,
   type PosterParty,
 } from './poster';
+import { formatDateOnlyDE } from './date-only';
 
 export const SHEET_WIDTH = 900;
 export const SHEET_HEIGHT = 1273;

@@ -2,6 +2,7 @@
 // the code, what guests can do and the brand footer. Drawn in pixels, encoded as PNG.
 import { mediaUrl } from '../helpers';
 import { loadPictureForCanvas } from './qr';
+import { formatDateOnlyDE } from './date-only';
 
 export interface PosterParty {
   title?: string | null;
@@ -39,18 +40,6 @@ const FEATURES = [
 const round = (n: number) => Math.floor(n + 0.5);
 
 export const creditLine = (year = new Date().getFullYear()) => `© ${year} Funkelwerk · Deine Party. Digital gespeichert.`;
-
-const WEEKDAYS = ['Sonntag', 'Montag', 'Dienstag', 'Mittwoch', 'Donnerstag', 'Freitag', 'Samstag'];
-const MONTHS = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
-
-/** "Dienstag, 05. Mai 2026"; a text that is no date comes back unchanged. */
-export function formatDateOnlyDE(value: string | null | undefined): string {
-  const text = String(value ?? '');
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
-  const d = m ? new Date(+m[1], +m[2] - 1, +m[3]) : new Date(text);
-  if (!text || Number.isNaN(d.getTime()) || (m && d.getDate() !== +m[3])) return text;
-  return `${WEEKDAYS[d.getDay()]}, ${String(d.getDate()).padStart(2, '0')}. ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-}
 
 /** The shipped typefaces must be ready, or the canvas silently draws with a fallback face. */
 export async function ensureCanvasFonts(): Promise<void> {
