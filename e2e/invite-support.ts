@@ -27,6 +27,11 @@ function harnessCode(): Promise<string> {
 /** Shows the two sections on the current app page, as the party page does for its owner. */
 export async function mountInvitation(page: Page, ref: string, party: Record<string, unknown>): Promise<void> {
   const code = await harnessCode();
+  // The app's own first screen must be in place, or it would replace the sections.
+  await page.waitForFunction(() => {
+    const app = document.getElementById('app');
+    return !!app && app.children.length > 0 && !app.classList.contains('is-loading');
+  });
   await page.route('**/app/invite-harness.js', (r) => r.fulfill({ body: code, contentType: 'text/javascript' }));
   await page.evaluate(
     async ({ ref, party }) => {
