@@ -21,6 +21,8 @@ export interface Config {
   fcmServerKey: string;
   trustProxy: boolean;
   logLevel: string;
+  /** Joins, name checks and invitation previews allowed per address and action in ten minutes. */
+  joinRateLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +62,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     fcmServerKey: env.FCM_SERVER_KEY || '',
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: env.LOG_LEVEL || 'info',
+    joinRateLimit: limit(env.JOIN_RATE_LIMIT) ?? 30,
   };
 }

@@ -5,6 +5,7 @@ import { authScript } from '../accounts.js';
 import { magicScript } from '../magic.js';
 import { accountScript } from '../account-data.js';
 import { profileScript } from '../profile.js';
+import { joinScript } from '../joining.js';
 import { partyActions } from '../parties.js';
 import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
@@ -25,6 +26,7 @@ export const SCRIPTS: Script[] = [
   magicScript,
   accountScript,
   profileScript,
+  joinScript,
   defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } }),
   defineScript({ name: 'gallery.php', defaultAction: 'list', actions: { ...galleryActions, ...quotaActions, ...downloadActions } }),
   defineScript({ name: 'media.php', actions: mediaActions }),
