@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appBaseAddress } from '../../client/src/ui/party-view/links';
+import { appBaseAddress } from '../../client/src/app/links';
 import { openPrintPage, PRINT_DELAY_MS } from '../../client/src/ui/party-view/print';
 import { extractInviteCode } from '../../client/src/ui/scan';
 import { joinErrorMessage, wireNameCheck } from '../../client/src/ui/guest-onboard';

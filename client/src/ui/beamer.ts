@@ -2,10 +2,10 @@
 // owner's preview route or the login-free beamer link.
 import type { PageContext } from '../app/router';
 import { KEYS, local } from '../app/storage';
-import { APP_VERSION } from '../app/config';
 import { invitationLink } from '../app/links';
 import { isRequestError } from '../api/request';
-import { escapeHtml, loadScript, mediaUrl } from './helpers';
+import { escapeHtml, mediaUrl } from './helpers';
+import { loadQrGenerator } from './party-view/qr';
 
 export const PHOTO_MS = 6000;
 export const POLL_MS = 12000;
@@ -169,9 +169,7 @@ export function createBeamer(root: ParentNode, source: BeamerSource, hooks: Beam
     }
     corner.hidden = false;
     try {
-      await loadScript(`vendor/qrcode.js?v=${APP_VERSION}`);
-      const QR = (window as unknown as { QRCode?: { toCanvas: (c: HTMLCanvasElement, t: string, o: object) => Promise<void> } }).QRCode;
-      if (!QR) throw new Error('QR generator missing');
+      const QR = await loadQrGenerator();
       const canvas = el('beamerQrCanvas') as HTMLCanvasElement;
       await QR.toCanvas(canvas, s.joinUrl, {
         errorCorrectionLevel: 'M',

@@ -1,11 +1,11 @@
 // Module `guest-onboard`: the invitation screen (route /join/:code). It previews the party and
 // joins the visitor as a guest, with an existing account, or with a new one. The service keeps
 // the rules; the screen gives early hints and turns the service's codes into German texts.
-import { APP_VERSION } from '../app/config';
 import type { PageContext } from '../app/router';
 import type { Member } from '../app/state';
 import { API_BASE, RequestError } from '../api/request';
 import { escapeHtml, initialsOf, mediaUrl } from './helpers';
+import { loadMapModule, type MapModule } from './map-module';
 import { formatDateOnlyDE as formatDateOnly } from './party-view/date-only';
 
 const CODE_RE = /^[A-Z0-9]{8}$/;
@@ -44,12 +44,6 @@ interface JoinReply {
   party: { id: number; slug?: string | null; title?: string };
 }
 
-/** The map unit, reached under its one address so that its state exists once. */
-interface MapUnit {
-  renderEventMap(area: HTMLElement, opts: Record<string, unknown>): Promise<{ dispose(): void } | null>;
-  externalMapUrl(lat: number, lon: number): string;
-}
-const loadMapUnit = () => import(/* @vite-ignore */ new URL(`ui/map.js?v=${APP_VERSION}`, document.baseURI).href) as Promise<MapUnit>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const codeOf = (err: unknown) => (err instanceof RequestError ? err.message : 'network_error');
@@ -133,7 +127,7 @@ export function renderInviteCover(party: PeekParty): void {
   }
 }
 
-export function renderInviteAddress(party: PeekParty, map: MapUnit | null): void {
+export function renderInviteAddress(party: PeekParty, map: MapModule | null): void {
   const name = party.event_location_name || '';
   const address = party.event_address || '';
   const tile = $('inviteAddress')!;
@@ -151,7 +145,7 @@ export function renderInviteAddress(party: PeekParty, map: MapUnit | null): void
   tile.hidden = false;
 }
 
-export async function renderInviteMap(ctx: PageContext, party: PeekParty, map: MapUnit | null): Promise<void> {
+export async function renderInviteMap(ctx: PageContext, party: PeekParty, map: MapModule | null): Promise<void> {
   const section = $('inviteMapSection')!;
   if (!map || !hasCoords(party)) {
     section.hidden = true;
@@ -202,7 +196,7 @@ export async function loadInvitePeek(ctx: PageContext, code: string): Promise<Pe
     const date = $('inviteDate')!;
     date.textContent = party.event_date ? formatDateOnly(party.event_date) : '';
     date.hidden = !party.event_date;
-    const map = hasCoords(party) ? await loadMapUnit().catch(() => null) : null;
+    const map = hasCoords(party) ? await loadMapModule().catch(() => null) : null;
     if (!ctx.isActive()) return null;
     renderInviteAddress(party, map);
     await renderInviteMap(ctx, party, map);

@@ -2,7 +2,7 @@
 import type { PageContext } from '../../app/router';
 import { RequestError } from '../../api/request';
 import { BEAMER_QR_PX, renderQrInto } from './qr';
-import { beamerLink } from './links';
+import { beamerLink } from '../../app/links';
 import { copyText } from './share';
 
 const SECTION_HTML = `

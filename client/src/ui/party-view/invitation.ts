@@ -3,7 +3,7 @@
 import type { PageContext } from '../../app/router';
 import { RequestError } from '../../api/request';
 import { INVITATION_QR_PX, loadLogoForCanvas, renderQrInto } from './qr';
-import { appBaseAddress, invitationLink } from './links';
+import { appBaseAddress, invitationLink } from '../../app/links';
 import { composeInvitationCanvas, ensureCanvasFonts, loadEventCoverForCanvas, loadOwnerAvatarForCanvas, NO_CODE, type PosterParty } from './poster';
 import { composeFlyerSheetCanvas } from './flyers';
 import { FLYER_PRINT_CSS, POSTER_PRINT_CSS, openPrintPage } from './print';

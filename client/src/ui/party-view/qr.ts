@@ -1,6 +1,7 @@
 // Drawing QR codes: the generator is the app's own script, loaded on first use. The invitation QR
 // carries the app icon in its centre; error correction level H keeps it readable.
 import type * as QRCodeLib from 'qrcode';
+import { APP_VERSION } from '../../app/config';
 import { loadScript } from '../helpers';
 
 export const QR_DARK = '#1a1a1a';
@@ -11,9 +12,9 @@ const ICON_URL = 'assets/icon-192.png';
 
 type QRCodeGlobal = typeof QRCodeLib;
 
-// Asked for by its plain address, as the offline worker lists it.
-async function loadQrGenerator(): Promise<QRCodeGlobal> {
-  await loadScript('vendor/qrcode.js');
+// Asked for with the version query, as every app-own code file and as the offline worker lists it.
+export async function loadQrGenerator(): Promise<QRCodeGlobal> {
+  await loadScript(`vendor/qrcode.js?v=${APP_VERSION}`);
   const lib = (window as unknown as { QRCode?: QRCodeGlobal }).QRCode;
   if (!lib) throw new Error('qr_generator_missing');
   return lib;
