@@ -1,7 +1,7 @@
 // The HTTP server: the app under /app/, the service under /api/, media under /api/uploads/.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
@@ -45,7 +45,8 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
     },
     trustProxy: config.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
-    disableRequestLogging: config.logLevel !== 'debug',
+    // One line per request only when debugging.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
