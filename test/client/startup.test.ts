@@ -106,10 +106,10 @@ describe('restoreSession', () => {
     [{ kind: 'robot' }, null, null, null],
   ])('me answering %j sets kind %s', async (body, kind, user, member) => {
     localStorage.setItem('fnkw-token', 'tok');
-    const fetchMock = vi.fn(reply(200, body));
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => reply(200, body)());
     vi.stubGlobal('fetch', fetchMock);
     await restoreSession();
-    expect(fetchMock.mock.calls[0][1].headers.Authorization).toBe('Bearer tok');
+    expect((fetchMock.mock.calls[0][1].headers as Record<string, string>).Authorization).toBe('Bearer tok');
     expect([state.kind, state.user, state.member]).toEqual([kind, user, member]);
     expect(localStorage.getItem('fnkw-token')).toBe('tok');
   });
