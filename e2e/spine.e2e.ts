@@ -7,11 +7,18 @@ import { insertGuest, sqlRun } from './db';
 // @ts-expect-error plain JS module of the benchmarks
 import { measureFirstScreen } from '../bench/first-screen-size.mjs';
 
-/** A full load of the start page (not a same-document fragment change), so start-up runs. */
+/** A full load of the start page at `url` (not a same-document fragment change), so start-up runs. */
 async function openFresh(page: Page, url: string) {
-  await page.goto('about:blank');
-  await page.goto(url);
+  if (new URL(page.url()).origin !== new URL(url).origin) {
+    await page.goto(url);
+    return;
+  }
+  // Swapping the address without a fragment-change notice, then reloading, adds no history entry.
+  await page.evaluate((u) => history.replaceState(history.state, '', u), url);
+  await page.reload();
 }
+
+const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('fnkw-token'));
 
@@ -94,13 +101,13 @@ test('a missing template shows the error block whose button reloads the app', as
 test('an owner opening login or register lands on the dashboard; a guest may open both', async ({ page, server, request }) => {
   const owner = await createOwner(request, server);
   await signInWithToken(page, server, owner.token);
+  const entries = await historyLength(page);
   for (const route of ['#/login', '#/register']) {
     await openFresh(page, server.appUrl + route);
     await expect(page).toHaveURL(/#\/$/);
     await expect(page).toHaveTitle('Dashboard — Funkelwerk');
-    // Replaced, not added: one step back leaves the app.
-    await page.goBack();
-    await expect(page).toHaveURL('about:blank');
+    // Replaced, not added.
+    expect(await historyLength(page)).toBe(entries);
   }
 
   const partyId = Number(
