@@ -139,3 +139,20 @@ describe('doLogout', () => {
     expect(location.hash).toBe('#/login');
   });
 });
+
+describe('start', () => {
+  it('publishes the hooks at once and shows the start-up failure when the store refuses access', async () => {
+    const { start } = await import('../../client/src/app/startup');
+    document.body.innerHTML = '<main id="app"><p>alt</p></main>';
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refused = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('Zugriff <verweigert>', 'SecurityError');
+    });
+    start();
+    const w = window as unknown as Record<string, unknown>;
+    expect([typeof w.fnkwNavigate, typeof w.fnkwCheckUpdate, w._fnkwState, typeof w._fnkwBackend]).toEqual(['function', 'function', state, 'object']);
+    await vi.waitFor(() => expect(document.getElementById('app')!.textContent).toBe('App konnte nicht starten. Zugriff <verweigert>'));
+    expect(document.getElementById('app')!.children).toHaveLength(1);
+    refused.mockRestore();
+  });
+});
