@@ -51,8 +51,10 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
   });
 
   // Closing waits for connections; those not serving a request (kept alive, or opened by a browser
-  // as spares and never used) would hold it until they time out, so they are dropped on close.
+  // as spares and never used) would hold it until they time out, so they are dropped on close, and
+  // busy ones are ended once their last reply has gone out.
   const active = new Map<Socket, number>();
+  let closing = false;
   server.server.on('connection', (socket: Socket) => {
     active.set(socket, 0);
     socket.once('close', () => active.delete(socket));
@@ -61,12 +63,12 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
     const socket = req.socket;
     active.set(socket, (active.get(socket) ?? 0) + 1);
     res.once('close', () => {
-      const n = (active.get(socket) ?? 1) - 1;
-      if (active.has(socket)) active.set(socket, n);
-      if (n === 0 && closing) socket.destroy();
+      if (!active.has(socket)) return;
+      const n = active.get(socket)! - 1;
+      active.set(socket, n);
+      if (n === 0 && closing) socket.end();
     });
   });
-  let closing = false;
   server.addHook('preClose', async () => {
     closing = true;
     for (const [socket, n] of active) if (n === 0) socket.destroy();
