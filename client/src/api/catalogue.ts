@@ -26,6 +26,26 @@ function keepToken<T>(reply: T): T {
   return reply;
 }
 
+const emptyToNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The creation body: exactly its fields, empty dates and an unconfirmed position as null. */
+function partyCreateBody(f: Body): Body {
+  return {
+    title: f.title,
+    description: f.description,
+    event_date: emptyToNull(f.event_date),
+    event_end_date: emptyToNull(f.event_end_date),
+    event_address: f.event_address,
+    event_location_name: f.event_location_name,
+    signup_start_at: emptyToNull(f.signup_start_at),
+    signup_end_at: emptyToNull(f.signup_end_at),
+    signups_enabled: f.signups_enabled === true || f.signups_enabled === 1 || f.signups_enabled === '1' ? 1 : 0,
+    event_lat: numberOrNull(f.event_lat),
+    event_lon: numberOrNull(f.event_lon),
+  };
+}
+
 export const api = {
   // Session and account
   register: (email: string, password: string, name: string) =>
@@ -51,7 +71,7 @@ export const api = {
     post('auth.php?action=reset_password', { token, new_password, new_password_confirm }),
 
   // Parties, members and moderation
-  createParty: (fields: Body) => post('party.php?action=create', fields),
+  createParty: (fields: Body) => post('party.php?action=create', partyCreateBody(fields)),
   listParties: () => get('party.php?action=list'),
   getParty: (id: Ref) => get(`party.php?action=get&id=${enc(id)}`),
   deleteParty: (id: Ref) => post('party.php?action=delete', { id }),
@@ -60,13 +80,13 @@ export const api = {
   removeEventCover: (id: Ref) => post('party.php?action=remove_cover', { id }),
   getBeamerLink: (partyId: Ref) => get(`party.php?action=beamer_link&id=${enc(partyId)}`),
   setBeamerLink: (id: Ref, op: 'enable' | 'disable' | 'rotate') => post('party.php?action=beamer_link', { id, op }),
-  blockMember: (party_id: Ref, member_id: Ref, op: 'block' | 'unblock' = 'block') =>
-    post('party.php?action=block_member', { party_id, member_id, op }),
+  blockMember: (party_id: Ref, member_id: Ref, op?: 'block' | 'unblock' | null) =>
+    post('party.php?action=block_member', { party_id, member_id, op: op || 'block' }),
   removeMember: (party_id: Ref, member_id: Ref) => post('party.php?action=remove_member', { party_id, member_id }),
 
   // Joining
   joinParty: (code: string, name: string, email?: string | null) =>
-    post('join.php', { code, name, email }).then(keepToken),
+    post('join.php', { code, name, email: email ?? '' }).then(keepToken),
   joinPartyAsOwner: (code: string) => post('join.php', { code }),
   checkJoinName: (code: string, name: string) => get(`join.php?action=check_name&code=${enc(code)}&name=${enc(name)}`),
 

@@ -145,8 +145,8 @@ async function download(path: string, type: string, fallback: string, onProgress
   if (res.status < 200 || res.status > 299) throw errorFrom(res.status, parseJson(await res.text()));
   const filename = filenameFromDisposition(res.headers.get('Content-Disposition')) ?? fallback;
   const length = res.headers.get('Content-Length');
-  if (onProgress && res.body && length !== null && length !== '') {
-    const total = parseInt(length, 10);
+  const total = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : NaN;
+  if (onProgress && res.body && Number.isSafeInteger(total)) {
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
     let received = 0;

@@ -16,8 +16,8 @@ export function renderAppHeader(state: AppState): void {
     return;
   }
   header.hidden = false;
-  const name = state.user?.name ?? state.member?.name ?? '?';
-  const picture = state.user?.avatar_url ?? state.member?.avatar_url ?? null;
+  const name = state.user?.name || state.member?.name || '?';
+  const picture = state.user?.avatar_url || state.member?.avatar_url || null;
   if (profile) profile.innerHTML = `${avatarHtml(name, picture, 'avatar avatar-header')}<span class="app-header-name">${escapeHtml(name)}</span>`;
 }
 
@@ -52,8 +52,6 @@ export function tabTargets(state: AppState): Record<TabName, string | null> {
   };
 }
 
-let tabsWired = false;
-
 export function renderBottomTabs(state: AppState): void {
   const bar = $('bottomTabs');
   if (!bar) return;
@@ -80,8 +78,9 @@ export function renderBottomTabs(state: AppState): void {
     el.dataset.target = target ?? '';
     el.setAttribute('href', target ? `#${target}` : '#/');
   }
-  if (!tabsWired) {
-    tabsWired = true;
+  // One click handler per run; the mark sits on the bar itself.
+  if (bar.dataset.wired !== '1') {
+    bar.dataset.wired = '1';
     bar.addEventListener('click', (e) => {
       const tab = (e.target as Element).closest<HTMLElement>('[data-tab]');
       if (!tab || !bar.contains(tab)) return;

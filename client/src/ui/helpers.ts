@@ -32,10 +32,22 @@ export function mediaUrl<T extends string | null | undefined>(path: T): T | stri
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The service's "YYYY-MM-DD hh:mm:ss" (or with "T"), read as local time; seconds are optional.
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+function readLocal(text: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  const fits = date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d && h < 24 && mi < 60 && s < 60;
+  return fits ? date : null;
+}
+
 export function formatDate(value: string | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
-  const d = new Date(String(value).replace(' ', 'T'));
-  if (Number.isNaN(d.getTime())) return value;
+  const d = readLocal(String(value));
+  if (!d) return value;
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
@@ -44,19 +56,14 @@ export interface DateStatus {
   tone: 'today' | 'future' | 'past';
 }
 
-/** Reads "YYYY-MM-DD" (or the date part of a date-time) as local midnight. */
-function localMidnight(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
-  if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3]);
-  return d.getMonth() === +m[2] - 1 && d.getDate() === +m[3] ? d : null;
-}
-
-export function eventDateStatus(date: string | null | undefined, today: Date = new Date()): DateStatus | null {
+export function eventDateStatus(date: string | null | undefined): DateStatus | null {
   if (!date) return null;
-  const event = localMidnight(String(date));
-  if (!event) return null;
-  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const read = readLocal(String(date));
+  if (!read) return null;
+  // Both days at local midnight; rounding absorbs a daylight-saving hour.
+  const event = new Date(read.getFullYear(), read.getMonth(), read.getDate());
+  const now = new Date();
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const n = Math.round((event.getTime() - start.getTime()) / 86_400_000);
   if (n === 0) return { label: '🎉 Heute!', tone: 'today' };
   if (n === 1) return { label: 'Morgen', tone: 'future' };
@@ -83,13 +90,22 @@ export function loadScript(src: string): Promise<void> {
   return pending;
 }
 
+// Input types that hold free text (the others have no caret to insert at).
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password']);
+
 export function insertAtCaret(field: Element | null, text: string): void {
-  if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+  const isText = field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(field.type));
+  if (!isText) return;
   const len = field.value.length;
+  // Some input types (email) report no selection: then the text goes to the end.
   const start = field.selectionStart ?? len;
   const end = field.selectionEnd ?? len;
   field.value = field.value.slice(0, start) + text + field.value.slice(end);
   const caret = start + text.length;
-  field.setSelectionRange(caret, caret);
+  try {
+    field.setSelectionRange(caret, caret);
+  } catch {
+    /* no selection support: the caret stays where the field puts it */
+  }
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }

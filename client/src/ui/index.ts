@@ -1,7 +1,10 @@
 // The view helpers and chrome operations handed to screens as the page context's `ui`.
 import * as helpers from './helpers';
 import * as chrome from './chrome';
-import { wireEmojiBars, wireEmojiPicker } from './emoji';
+import type * as Emoji from './emoji';
+
+// Emoji input (with its 460 emoji) is needed by two screens only: it loads on first use.
+const emoji = () => import('./emoji');
 
 export const ui = {
   ...helpers,
@@ -9,8 +12,10 @@ export const ui = {
   confirmDialog: chrome.confirmDialog,
   renderAppHeader: chrome.renderAppHeader,
   refreshChatUnread: chrome.refreshChatUnread,
-  wireEmojiPicker,
-  wireEmojiBars,
+  /** Resolves once the picker is wired. */
+  wireEmojiPicker: (ids: Parameters<typeof Emoji.wireEmojiPicker>[0]) => emoji().then((m) => m.wireEmojiPicker(ids)),
+  /** Resolves once the bars are wired. */
+  wireEmojiBars: (root?: ParentNode) => emoji().then((m) => m.wireEmojiBars(root)),
 };
 
 export type Ui = typeof ui;

@@ -1,7 +1,8 @@
 // The HTTP server: the app under /app/, the service under /api/, media under /api/uploads/.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
@@ -53,7 +54,32 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
     },
     trustProxy: config.trustProxy,
     bodyLimit: 4 * 1024 * 1024,
-    disableRequestLogging: config.logLevel !== 'debug',
+    // One line per request only when debugging.
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+  });
+
+  // Closing waits for connections; those not serving a request (kept alive, or opened by a browser
+  // as spares and never used) would hold it until they time out, so they are dropped on close, and
+  // busy ones are ended once their last reply has gone out.
+  const active = new Map<Socket, number>();
+  let closing = false;
+  server.server.on('connection', (socket: Socket) => {
+    active.set(socket, 0);
+    socket.once('close', () => active.delete(socket));
+  });
+  server.server.on('request', (req, res) => {
+    const socket = req.socket;
+    active.set(socket, (active.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      if (!active.has(socket)) return;
+      const n = active.get(socket)! - 1;
+      active.set(socket, n);
+      if (n === 0 && closing) socket.end();
+    });
+  });
+  server.addHook('preClose', async () => {
+    closing = true;
+    for (const [socket, n] of active) if (n === 0) socket.destroy();
   });
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
