@@ -7,6 +7,7 @@ import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
 import { quotaActions } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
+import { chatScript } from '../chat.js';
 
 const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
 
@@ -16,6 +17,6 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript];
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, chatScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
