@@ -8,6 +8,7 @@ import { galleryActions } from '../gallery.js';
 import { quotaActions } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
 import { chatScript } from '../chat.js';
+import { feedbackScript } from '../feedback.js';
 
 const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
 
@@ -17,6 +18,6 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, chatScript];
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, chatScript, feedbackScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
