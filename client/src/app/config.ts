@@ -12,6 +12,28 @@ export interface BuildSettings {
   mapSiteUrl: string;
   /** The operator's contact address. */
   contactEmail: string;
+  /** The product's public website. */
+  productUrl: string;
+  operator: OperatorSettings;
+}
+
+/** The operator as the legal screens and the credits name it. */
+export interface OperatorSettings {
+  name: string;
+  /** Lines of the postal address. */
+  address: string[];
+  phone: string;
+  /** The contact address, Base64 of its UTF-8 text. */
+  emailB64: string;
+  website: string;
+  vatId: string;
+  /** The person responsible for content. */
+  responsible: string;
+  /** Logo of the operator's credit (an address relative to the app, or absolute). */
+  logoUrl: string;
+  /** Credit for concept and development, and its link. */
+  devCredit: string;
+  devCreditUrl: string;
 }
 
 export const APP_VERSION: string = __APP_VERSION__;

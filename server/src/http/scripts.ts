@@ -17,6 +17,8 @@ import { reportActions } from '../reports.js';
 import { reportDecisionActions } from '../report-decisions.js';
 import { guestbookActions } from '../guestbook.js';
 import { statsScript } from '../stats.js';
+import { chatScript } from '../chat.js';
+import { feedbackScript } from '../feedback.js';
 import { beamerScript } from '../beamer.js';
 import { pushScript } from '../push.js';
 import { versionScript } from '../version.js';
@@ -36,6 +38,8 @@ export const SCRIPTS: Script[] = [
   defineScript({ name: 'media-reports.php', actions: { ...reportActions, ...reportDecisionActions } }),
   defineScript({ name: 'guestbook.php', defaultAction: { GET: 'list', POST: 'create' }, actions: guestbookActions }),
   statsScript,
+  chatScript,
+  feedbackScript,
   beamerScript,
   pushScript,
   versionScript,
