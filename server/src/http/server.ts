@@ -33,6 +33,8 @@ const FRAMEWORK_CODES: Record<string, string> = {
   FST_FIELDS_LIMIT: 'too_many_fields',
 };
 
+const MULTIPART_FAULT = /multipart|boundary|part header|end of form/i;
+
 function sendError(reply: FastifyReply, status: number, code: string, extra: Record<string, unknown> = {}) {
   if (reply.sent) return reply;
   return reply.code(status).header('cache-control', 'no-store').send({ ...extra, error: code });
@@ -97,6 +99,8 @@ export async function buildServer(config: Config, handle: DbHandle): Promise<{ s
     if (status >= 400 && status < 500) {
       return sendError(reply, status, FRAMEWORK_CODES[err.code] ?? `http_${status}`);
     }
+    // The form parser reports a cut-off or malformed body as a plain error: that is bad input.
+    if (req.isMultipart() && MULTIPART_FAULT.test(err.message ?? '')) return sendError(reply, 400, 'invalid_multipart');
     req.log.error({ err }, 'request failed');
     return sendError(reply, 500, 'server_error');
   });
