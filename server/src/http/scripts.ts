@@ -5,7 +5,7 @@ import { authScript } from '../accounts.js';
 import { partyActions } from '../parties.js';
 import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
-import { quotaActions } from '../uploads.js';
+import { quotaActions, uploadScript } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
 
 const partyScript = defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } });
@@ -16,6 +16,6 @@ const galleryScript = defineScript({
   actions: { ...galleryActions, ...quotaActions, ...downloadActions },
 });
 
-export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript];
+export const SCRIPTS: Script[] = [authScript, partyScript, galleryScript, uploadScript];
 
 export const scriptByName = new Map(SCRIPTS.map((s) => [s.name, s]));
