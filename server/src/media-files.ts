@@ -1,8 +1,8 @@
 // What an uploaded file is, judged by its first bytes, and what we derive from it: the square
 // preview and the photo's position.
 import { spawn } from 'node:child_process';
-import { stat, unlink } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
+import { open, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import exifr from 'exifr';
 
@@ -61,42 +61,83 @@ export function sniffType(head: Buffer): MediaType | null {
 }
 
 /**
- * Passes a file through while judging its first bytes. A file of no accepted type is swallowed
- * (nothing reaches the disk) but still read to its end, so the client gets its answer.
+ * The disk end of an upload: judges the first bytes, then writes the file with gathered writes
+ * (several socket chunks per call). A file of no accepted type is swallowed, nothing reaches the
+ * disk, but it is still read to its end so the client gets its answer.
  */
-export class TypeSniffer extends Transform {
+export class UploadSink extends Writable {
   type: MediaType | null = null;
   rejected = false;
   /** Bytes seen so far, accepted or not. */
   bytes = 0;
   private head: Buffer[] = [];
-  private headLength = 0;
+  private handle: FileHandle | null = null;
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
+  constructor(private readonly dest: string) {
+    super({ highWaterMark: 4 * 1024 * 1024 });
+  }
+
+  override _construct(done: (err?: Error | null) => void): void {
+    open(this.dest, 'wx').then((h) => {
+      this.handle = h;
+      done();
+    }, done);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, done: (err?: Error | null) => void): void {
+    let out = chunks.map((c) => c.chunk);
+    for (const b of out) this.bytes += b.length;
     if (this.rejected) return done();
-    if (this.type) return done(null, chunk);
-    this.head.push(chunk);
-    this.headLength += chunk.length;
-    if (this.headLength < HEAD_BYTES) return done();
-    this.judge(done);
-  }
-
-  override _flush(done: TransformCallback): void {
-    if (!this.type && !this.rejected) this.judge(done);
-    else done();
-  }
-
-  private judge(done: TransformCallback): void {
-    const held = Buffer.concat(this.head);
-    this.head = [];
-    this.type = sniffType(held);
     if (!this.type) {
-      this.rejected = true;
-      return done();
+      this.head.push(...out);
+      if (this.bytes < HEAD_BYTES) return done();
+      out = this.judge();
+      if (!this.type) return done();
     }
-    done(null, held);
+    this.writeAll(out).then(() => done(), done);
   }
+
+  override _final(done: (err?: Error | null) => void): void {
+    const rest = !this.type && !this.rejected ? this.judge() : [];
+    this.writeAll(this.type ? rest : [])
+      .then(() => this.handle?.close())
+      .then(() => done(), done);
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    const h = this.handle;
+    this.handle = null;
+    if (!h) return done(err);
+    h.close().then(() => done(err), () => done(err));
+  }
+
+  private judge(): Buffer[] {
+    const held = this.head;
+    this.head = [];
+    this.type = sniffType(Buffer.concat(held).subarray(0, HEAD_BYTES));
+    if (!this.type) this.rejected = true;
+    return held;
+  }
+
+  private async writeAll(buffers: Buffer[]): Promise<void> {
+    while (buffers.length > 0 && this.handle) {
+      const { bytesWritten } = await this.handle.writev(buffers);
+      buffers = skip(buffers, bytesWritten);
+    }
+  }
+}
+
+/** The buffers left after the first `n` bytes (a short write). */
+function skip(buffers: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (const b of buffers) {
+    if (n >= b.length) n -= b.length;
+    else {
+      out.push(n > 0 ? b.subarray(n) : b);
+      n = 0;
+    }
+  }
+  return out;
 }
 
 const THUMB_EDGE = 480;
@@ -152,12 +193,11 @@ async function nonEmpty(file: string): Promise<boolean> {
 /** A square still frame of a video when ffmpeg is there; false otherwise. */
 export async function videoThumbnail(src: string, dest: string): Promise<boolean> {
   if (!(await hasFfmpeg())) return false;
-  const crop = `scale=${THUMB_EDGE}:${THUMB_EDGE}:force_original_aspect_ratio=increase,crop=${THUMB_EDGE}:${THUMB_EDGE}`;
-  // The very first frame is often black; a short video has no frame at half a second.
-  for (const at of ['0.5', '0']) {
-    const ok = await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', '-ss', at, '-i', src, '-frames:v', '1', '-vf', crop, '-q:v', '4', '-f', 'image2', dest]);
-    if (ok && (await nonEmpty(dest))) return true;
-  }
+  // The very first frame is often black: the thumbnail filter picks the most typical of the first
+  // dozen, and copes with videos that have fewer.
+  const filter = `thumbnail=12,scale=${THUMB_EDGE}:${THUMB_EDGE}:force_original_aspect_ratio=increase,crop=${THUMB_EDGE}:${THUMB_EDGE}`;
+  const ok = await runFfmpeg(['-hide_banner', '-loglevel', 'error', '-y', '-i', src, '-vf', filter, '-frames:v', '1', '-q:v', '4', '-f', 'image2', dest]);
+  if (ok && (await nonEmpty(dest))) return true;
   await unlink(dest).catch(() => {});
   return false;
 }

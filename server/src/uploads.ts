@@ -1,7 +1,6 @@
 // Media uploads (`upload.php`) and the party's fill level (`gallery.php?action=quota`).
 // A file streams to a temporary file, is judged by its first bytes, gets its preview, and is then
 // moved into place and recorded together with the limit check in one transaction.
-import { createWriteStream } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +15,7 @@ import { absolute, ensureFolder, partyFolder, randomName, removeFile } from './f
 import { newToken } from './crypto.js';
 import { uploadUrl } from './records.js';
 import { nowIso, toLocal } from './time.js';
-import { photoPosition, photoThumbnail, TypeSniffer, videoThumbnail, type MediaType } from './media-files.js';
+import { photoPosition, photoThumbnail, UploadSink, videoThumbnail, type MediaType } from './media-files.js';
 
 export const CAPTION_MAX = 500;
 /** Room for the form's boundaries, part headers and the caption beside the file itself. */
@@ -129,7 +128,7 @@ function cutOff(ctx: Ctx): void {
 
 async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promise<Received> {
   const tmp = path.join(tmpDir, newToken(16));
-  const sniffer = new TypeSniffer();
+  const sink = new UploadSink(tmp);
   let tooLarge = false;
   // Past the limit the parser would skip the rest of the request; we stop reading at once.
   part.file.once('limit', () => {
@@ -138,7 +137,7 @@ async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promi
     part.file.destroy();
   });
   try {
-    await pipeline(part.file, sniffer, createWriteStream(tmp, { highWaterMark: 1024 * 1024 }));
+    await pipeline(part.file, sink);
   } catch (err) {
     await unlink(tmp).catch(() => {});
     throw tooLarge ? fileTooLarge() : err;
@@ -148,11 +147,11 @@ async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promi
     cutOff(ctx);
     throw fileTooLarge();
   }
-  if (!sniffer.type) {
+  if (!sink.type) {
     await unlink(tmp).catch(() => {});
     throw new ApiError('mime_not_allowed', 415);
   }
-  return { tmp, type: sniffer.type, bytes: sniffer.bytes, name: (part.filename || 'capture').slice(0, 255) };
+  return { tmp, type: sink.type, bytes: sink.bytes, name: (part.filename || 'capture').slice(0, 255) };
 }
 
 /** Reads the form: the one part `file` to disk, the part `caption` as text. */
