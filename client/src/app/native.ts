@@ -12,6 +12,8 @@ function shellGlobal(): ShellGlobal | undefined {
 
 /** The native shell's own test. */
 export function isNative(): boolean {
+  const fake = (globalThis as { __fnkwFakeShell?: { isNative?: boolean } }).__fnkwFakeShell;
+  if (fake) return fake.isNative === true;
   try {
     return shellGlobal()?.isNativePlatform?.() === true;
   } catch {
