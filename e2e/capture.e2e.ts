@@ -110,7 +110,50 @@ test('a picked file without edits is stored byte for byte under its own name', a
   const [row] = mediaRows(server, party.id);
   expect(row).toMatchObject({ original_name: 'urlaub.png', mime: 'image/png', bytes: png.length });
   expect(sha(storedFile(server, row.path))).toBe(sha(png));
+
+  // A HEIC photo the browser cannot decode gets the plain image and is still sent unchanged.
+  const heic = Buffer.concat([Buffer.from('000000186674797068656963000000006d696631', 'hex'), Buffer.alloc(4000, 7)]);
+  await page.goto(`${server.appUrl}#/party/${party.id}/camera`);
+  await page.locator('#galleryInput').setInputFiles({ name: 'IMG_2001.HEIC', mimeType: 'image/heic', buffer: heic });
+  await expect(page.locator('#previewArea img[alt="Vorschau"]')).toBeAttached();
+  await expect(page.locator('.pe-canvas')).toHaveCount(0);
+  await page.getByRole('button', { name: '⬆️ Hochladen' }).click();
+  await expect(page).toHaveURL(/\/gallery$/);
+  const heicRow = mediaRows(server, party.id)[1];
+  expect(heicRow).toMatchObject({ original_name: 'IMG_2001.HEIC', mime: 'image/heic' });
+  expect(sha(storedFile(server, heicRow.path))).toBe(sha(heic));
   void owner;
+});
+
+test('a sticker dragged beyond the right edge stops on the edge, and the export shows the cut', async ({ page, server, request }) => {
+  const { owner, party } = await ownerWithParty(request, server);
+  const grey = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080' } }).png().toBuffer();
+  await openCamera(page, server, owner.token, party.slug);
+  await page.locator('#galleryInput').setInputFiles({ name: 'grau.png', mimeType: 'image/png', buffer: grey });
+  await page.getByRole('button', { name: /Sticker hinzufügen/ }).click();
+  await page.getByRole('button', { name: 'Sticker ❤️' }).click();
+  const box = (await page.locator('.pe-canvas').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width + 150, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '⬆️ Hochladen' }).click();
+  await expect(page).toHaveURL(/\/gallery$/);
+
+  const [row] = mediaRows(server, party.id);
+  expect(row.original_name).toMatch(/^capture-\d{13}\.jpg$/);
+  const { data, info } = await sharp(storedFile(server, row.path)).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([1200, 900]);
+  const red = (x0: number, x1: number) => {
+    let n = 0;
+    for (let y = 400; y < 500; y += 2) for (let x = Math.floor(x0 * info.width); x < x1 * info.width; x += 2) {
+      const i = (y * info.width + x) * info.channels;
+      if (data[i] > 180 && data[i + 1] < 90) n++;
+    }
+    return n;
+  };
+  expect(red(0.4, 0.6)).toBe(0);
+  expect(red(0.93, 1)).toBeGreaterThan(50);
 });
 
 test('a short video recorded in video mode is uploaded', async ({ page, server, request }) => {
@@ -150,6 +193,8 @@ test('discarding returns to the live camera; refused uploads keep the preview an
   await page.route('**/api/upload.php**', (route) => route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"file_too_large"}' }));
   await page.getByRole('button', { name: '⬆️ Hochladen' }).click();
   await expect(page.locator('.toast-danger')).toContainText('Datei zu groß — max. 200 MB pro Upload.');
+  // The toast sits over the buttons on this window size; close it as a person would.
+  await page.locator('.toast-danger .toast-close').click();
   await page.unroute('**/api/upload.php**');
   await page.route('**/api/upload.php**', (route) => route.abort('connectionreset'));
   await page.getByRole('button', { name: '⬆️ Hochladen' }).click();
@@ -157,6 +202,7 @@ test('discarding returns to the live camera; refused uploads keep the preview an
   await expect(page.locator('#captionInput')).toHaveValue('Bleibt stehen');
   await expect(page.locator('#uploadBtn')).toBeEnabled();
   await expect(page.locator('#uploadPercent')).toHaveText('0\u00a0%');
+  await page.locator('.toast-danger .toast-close').last().click();
 
   await page.unroute('**/api/upload.php**');
   await page.getByRole('button', { name: '⬆️ Hochladen' }).click();
@@ -227,6 +273,12 @@ test.describe('native setting', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('.toast')).toHaveCount(0);
     await expect(page.locator('#cameraLive')).toBeVisible();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '🎬 Video aufnehmen' }).click();
+    await (await chooser).setFiles({ name: 'VID_1.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(2048) });
+    await expect(page.locator('#previewArea video')).toBeAttached();
+    await page.getByRole('button', { name: '❌ Verwerfen' }).click();
 
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__fnkwCancel = false));
     await shutterBtn.click();

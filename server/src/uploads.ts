@@ -42,12 +42,9 @@ interface Usage {
 /** A limit that is none or 0 does not apply. */
 const positive = (n: number | null | undefined): number | null => (typeof n === 'number' && n > 0 ? n : null);
 
-function partyLimits(app: App, party: PartyRow) {
-  return {
-    upload: positive(party.upload_limit ?? app.config.defaultUploadLimit),
-    video: positive(party.video_limit ?? app.config.defaultVideoLimit),
-    storage: positive(party.storage_limit ?? app.config.defaultStorageLimit),
-  };
+// The settings' defaults are copied into a party when it is created; only its own limits count.
+function partyLimits(party: PartyRow) {
+  return { upload: positive(party.upload_limit), video: positive(party.video_limit), storage: positive(party.storage_limit) };
 }
 
 function usage(app: App, partyId: number): Usage {
@@ -62,7 +59,7 @@ function usage(app: App, partyId: number): Usage {
 
 /** The party's fill level, or null when no limit applies to it. Synchronous (one prepared query). */
 export function partyQuota(app: App, party: PartyRow): QuotaRecord | null {
-  const limits = partyLimits(app, party);
+  const limits = partyLimits(party);
   if (limits.upload === null && limits.video === null && limits.storage === null) return null;
   const u = usage(app, party.id);
   return {
@@ -80,7 +77,7 @@ export function partyQuota(app: App, party: PartyRow): QuotaRecord | null {
  * before the file has arrived; then only limits already reached count.
  */
 function checkLimits(app: App, access: PartyAccess, upload: { kind: MediaType['kind']; bytes: number } | null): void {
-  const limits = partyLimits(app, access.party);
+  const limits = partyLimits(access.party);
   if (limits.upload === null && limits.video === null && limits.storage === null) return;
   const u = usage(app, access.party.id);
   const owner = access.isOwner;
