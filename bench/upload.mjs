@@ -108,6 +108,10 @@ async function main() {
   const uploadUrl = `${origin}/api/upload.php?party_id=${partyId}`;
   const uploadHeaders = { authorization: `Bearer ${reg.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` };
 
+  // Memory is counted from the idle service, before its first upload; every upload's peak counts.
+  const idle = rss(server.pid);
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 10);
   // One warm-up of each, so both sides run compiled code.
   await send(`http://127.0.0.1:${sinkPort}/`, {}, head, tail);
   const warm = await send(uploadUrl, uploadHeaders, head, tail);
@@ -115,19 +119,14 @@ async function main() {
 
   let base = Infinity;
   let up = Infinity;
-  let growth = 0;
   for (let i = 0; i < ROUNDS; i++) {
     base = Math.min(base, (await send(`http://127.0.0.1:${sinkPort}/`, {}, head, tail)).ms);
-    const before = rss(server.pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 10);
     const r = await send(uploadUrl, uploadHeaders, head, tail);
-    clearInterval(sampler);
-    peak = Math.max(peak, rss(server.pid));
     if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${r.body}`);
     up = Math.min(up, r.ms);
-    growth = Math.max(growth, peak - before);
   }
+  clearInterval(sampler);
+  const growth = Math.max(peak, rss(server.pid)) - idle;
   const stored = JSON.parse((await send(uploadUrl, uploadHeaders, head, tail)).body);
   const same = createHash('sha256').update(readFileSync(path.join(dataDir, 'uploads', stored.url.replace(/^api\/uploads\//, '')))).digest('hex') ===
     createHash('sha256').update(readFileSync(file)).digest('hex');
