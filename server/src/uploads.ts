@@ -5,6 +5,8 @@ import { mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
+import type { Selectable } from 'kysely';
+import type { MediaTable } from './db/schema.js';
 import { defineScript, requireViewer, type Action } from './http/dispatch.js';
 import type { App, Ctx } from './http/context.js';
 import { ApiError, badRequest } from './http/errors.js';
@@ -91,7 +93,7 @@ function checkLimits(app: App, access: PartyAccess, upload: { kind: MediaType['k
   }
   const storageFull = upload ? u.storageUsed + upload.bytes > (limits.storage ?? Infinity) : u.storageUsed >= (limits.storage ?? Infinity);
   if (storageFull) {
-    throw refuse('storage_limit_reached', 'Der Speicherplatz dieses Events ist voll.');
+    throw refuse('storage_limit_reached', 'Der Speicherplatz dieses Events reicht für diese Datei nicht mehr aus.');
   }
 }
 
@@ -177,11 +179,7 @@ async function receiveForm(ctx: Ctx): Promise<{ file: Received; caption: string 
   return { file, caption };
 }
 
-function mediaRecord(app: App, access: PartyAccess, row: {
-  id: number; kind: string; path: string; thumb_path: string | null; mime: string; bytes: number;
-  caption: string; original_name: string; photo_lat: number | null; photo_lon: number | null;
-  member_id: number | null; created_at: string;
-}) {
+function mediaRecord(app: App, access: PartyAccess, row: Selectable<MediaTable>) {
   const v = access.viewer;
   return {
     id: row.id,
@@ -265,18 +263,11 @@ async function upload(ctx: Ctx) {
       return Number(info.lastInsertRowid);
     })();
 
-    const name = displayName(access);
-    app.notify
-      .notifyParty(
-        party.id,
-        {
-          title: party.title,
-          body: `${name} hat ${row.kind === 'video' ? 'ein neues Video' : 'ein neues Foto'} hochgeladen.`,
-          url: `/party/${party.slug || party.id}/gallery`,
-          tag: `fnkw-media-${party.id}`,
-        },
-        viewer,
-      )
+    // The others hear of it without the uploader waiting for the push services.
+    const body = `${displayName(access)} hat ${row.kind === 'video' ? 'ein neues Video' : 'ein neues Foto'} hochgeladen.`;
+    const payload = { title: party.title, body, url: `/party/${party.slug || party.id}/gallery`, tag: `fnkw-media-${party.id}` };
+    Promise.resolve()
+      .then(() => app.notify.notifyParty(party.id, payload, viewer))
       .catch((err) => app.log.warn({ err }, 'upload notification failed'));
 
     return mediaRecord(app, access, { ...row, id });
