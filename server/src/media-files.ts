@@ -74,7 +74,7 @@ export class UploadSink extends Writable {
   private handle: FileHandle | null = null;
 
   constructor(private readonly dest: string) {
-    super({ highWaterMark: 4 * 1024 * 1024 });
+    super({ highWaterMark: 1024 * 1024 });
   }
 
   override _construct(done: (err?: Error | null) => void): void {
