@@ -9,7 +9,7 @@ import type { PhotoEditorHandle } from './photo-editor';
 import { quotaBanner, renderQuotaBanner } from './camera/quota';
 import { CAPTION_MAX, MAX_UPLOAD_BYTES, MAX_UPLOAD_MB, sizeMb, uploadFailureNotice, uploadFile } from './camera/upload';
 
-export const VIDEO_TYPES = ['video/mp4;codecs=avc1', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+const VIDEO_TYPES = ['video/mp4;codecs=avc1', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
 const PHOTO_QUALITY = 0.95;
 
 /** The first recorder type the platform supports, or '' for the recorder's default. */
@@ -21,7 +21,11 @@ type EditorModule = typeof import('./photo-editor');
 let editorModule: Promise<EditorModule> | null = null;
 // The editor is its own unit, always under the one address the build gives it.
 const loadEditor = (): Promise<EditorModule> =>
-  (editorModule ??= import(/* @vite-ignore */ new URL(`ui/photo-editor.js?v=${APP_VERSION}`, document.baseURI).href) as Promise<EditorModule>);
+  (editorModule ??= (import(/* @vite-ignore */ new URL(`ui/photo-editor.js?v=${APP_VERSION}`, document.baseURI).href) as Promise<EditorModule>).catch((err) => {
+    // A failed load is tried again with the next photo.
+    editorModule = null;
+    throw err;
+  }));
 
 /** One visit of the screen. */
 interface Visit {
@@ -63,7 +67,7 @@ function toast(v: Visit, text: string, type: string, ms?: number): void {
 
 // Stream
 
-export function stopStream(v: Visit): void {
+function stopStream(v: Visit): void {
   v.streamSeq++;
   if (v.recorder && v.recorder.state !== 'inactive') v.recorder.stop();
   v.stream?.getTracks().forEach((t) => t.stop());
@@ -72,7 +76,7 @@ export function stopStream(v: Visit): void {
   if (video) video.srcObject = null;
 }
 
-export async function startStream(v: Visit, withToasts = true): Promise<void> {
+async function startStream(v: Visit, withToasts = true): Promise<void> {
   if (v.native) {
     $('cameraStage')!.hidden = true;
     $('cameraNativeHint')!.hidden = false;
@@ -106,12 +110,12 @@ export async function startStream(v: Visit, withToasts = true): Promise<void> {
   }
 }
 
-export function switchCamera(v: Visit): void {
+function switchCamera(v: Visit): void {
   v.facing = v.facing === 'environment' ? 'user' : 'environment';
   void startStream(v, false);
 }
 
-export function switchMode(v: Visit, mode: 'photo' | 'video'): void {
+function switchMode(v: Visit, mode: 'photo' | 'video'): void {
   v.mode = mode;
   for (const b of document.querySelectorAll<HTMLElement>('#cameraModes [data-mode]')) {
     const active = b.dataset.mode === mode;
@@ -175,7 +179,7 @@ function startRecording(v: Visit, stream: MediaStream): void {
   toast(v, 'Aufnahme läuft … nochmal tippen zum Beenden.', 'info', 3000);
 }
 
-export async function captureViaNativeCamera(v: Visit): Promise<Blob | null> {
+async function captureViaNativeCamera(v: Visit): Promise<Blob | null> {
   try {
     const photo = await takePhoto();
     return photo?.blob ?? null;
@@ -187,7 +191,7 @@ export async function captureViaNativeCamera(v: Visit): Promise<Blob | null> {
   }
 }
 
-export async function shutter(v: Visit): Promise<void> {
+async function shutter(v: Visit): Promise<void> {
   if (v.full) return;
   if (v.mode === 'photo') {
     if (v.native) {
@@ -249,7 +253,7 @@ function showPlainImage(v: Visit, area: HTMLElement, data: Blob): void {
   area.replaceChildren(img);
 }
 
-export async function enterPreviewMode(v: Visit): Promise<void> {
+async function enterPreviewMode(v: Visit): Promise<void> {
   const data = v.pending;
   const area = $('previewArea');
   if (!data || !area) return;
@@ -290,7 +294,7 @@ export async function enterPreviewMode(v: Visit): Promise<void> {
   else showPlainImage(v, area, data);
 }
 
-export function exitPreviewMode(v: Visit): void {
+function exitPreviewMode(v: Visit): void {
   v.previewSeq++;
   $('cameraPreview')!.hidden = true;
   $('cameraLive')!.hidden = false;
@@ -302,7 +306,7 @@ export function exitPreviewMode(v: Visit): void {
   releasePreviewUrl(v);
 }
 
-export function discardPreview(v: Visit): void {
+function discardPreview(v: Visit): void {
   if (v.uploading) return;
   v.pending = null;
   v.pendingType = null;
@@ -328,7 +332,7 @@ function setUploadButtons(enabled: boolean): void {
   }
 }
 
-export async function uploadPending(v: Visit): Promise<void> {
+async function uploadPending(v: Visit): Promise<void> {
   if (v.uploading) return;
   const caption = ($<HTMLTextAreaElement>('captionInput')?.value ?? '').trim();
   if (!v.pending) {
@@ -377,7 +381,7 @@ export async function uploadPending(v: Visit): Promise<void> {
   }
 }
 
-export async function loadQuotaHint(v: Visit): Promise<void> {
+async function loadQuotaHint(v: Visit): Promise<void> {
   let reply: { quota?: unknown; is_owner_caller?: unknown } | null;
   try {
     reply = await v.ctx.api.getPartyQuota(v.partyId);
