@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { CapturedPhoto, NativePush, NativeShell, PushPermission } from './native';
+import { NativeCameraMissing, NativePhotoUnreadable, type CapturedPhoto, type NativePush, type NativeShell, type PushPermission } from './native';
 
 const push: NativePush = {
   async checkPermissions() {
@@ -27,16 +27,12 @@ const push: NativePush = {
 };
 
 async function takePhoto(): Promise<CapturedPhoto | null> {
-  let result;
-  try {
-    result = await Camera.takePhoto({ quality: 90, correctOrientation: true });
-  } catch (err) {
-    // The plugin rejects a cancelled capture; anything else is a real failure.
-    if (/cancel/i.test(String((err as Error)?.message ?? err))) return null;
-    throw err;
-  }
+  if (!Capacitor.isPluginAvailable('Camera')) throw new NativeCameraMissing('camera plugin missing');
+  const result = await Camera.takePhoto({ quality: 90, correctOrientation: true });
   if (!result.webPath) return null;
-  const blob = await (await fetch(result.webPath)).blob();
+  const res = await fetch(result.webPath);
+  if (!res.ok) throw new NativePhotoUnreadable(res.status);
+  const blob = await res.blob();
   const ext = blob.type === 'image/png' ? 'png' : 'jpg';
   return { blob, name: `foto-${Date.now()}.${ext}` };
 }

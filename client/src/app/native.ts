@@ -94,10 +94,31 @@ export async function exitApp(): Promise<void> {
   await (await nativeShell())?.exitApp();
 }
 
-/** The shell's camera: the picture as a Blob with a file name, or null when cancelled or not native. */
+/** The shell has no camera plugin. */
+export class NativeCameraMissing extends Error {}
+
+/** The photo file the camera app wrote could not be read back. */
+export class NativePhotoUnreadable extends Error {
+  constructor(readonly status: number) {
+    super(`http_${status}`);
+  }
+}
+
+/**
+ * The shell's camera: the picture as a Blob with a file name, or null when the person cancelled
+ * or there is no shell. A missing camera and an unreadable picture are thrown.
+ */
 export async function takePhoto(): Promise<CapturedPhoto | null> {
   const shell = await nativeShell();
-  return shell ? shell.takePhoto() : null;
+  if (!shell) return null;
+  try {
+    return await shell.takePhoto();
+  } catch (err) {
+    if (err instanceof NativeCameraMissing || err instanceof NativePhotoUnreadable) throw err;
+    // The camera app rejects a cancelled capture; that is no failure.
+    if (/cancel/i.test(String((err as Error)?.message ?? err))) return null;
+    throw err;
+  }
 }
 
 /** The native push facility, or null where there is none. */

@@ -9,7 +9,7 @@ import { joinScript } from '../joining.js';
 import { partyActions } from '../parties.js';
 import { beamerLinkActions } from '../beamer-link.js';
 import { galleryActions } from '../gallery.js';
-import { quotaActions } from '../uploads.js';
+import { quotaActions, uploadScript } from '../uploads.js';
 import { downloadActions } from '../downloads.js';
 import { mediaActions } from '../media.js';
 import { commentActions, reactionActions, viewActions } from '../engagement.js';
@@ -29,6 +29,7 @@ export const SCRIPTS: Script[] = [
   accountScript,
   profileScript,
   joinScript,
+  uploadScript,
   defineScript({ name: 'party.php', actions: { ...partyActions, ...beamerLinkActions } }),
   defineScript({ name: 'gallery.php', defaultAction: 'list', actions: { ...galleryActions, ...quotaActions, ...downloadActions } }),
   defineScript({ name: 'media.php', actions: mediaActions }),
