@@ -1,5 +1,6 @@
 // Shared fixtures: every test file's worker gets its own real service on a fresh data folder.
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { launchServer, type E2eServer } from './server';
 
 export { expect };
@@ -33,8 +34,22 @@ export async function createOwner(request: APIRequestContext, server: E2eServer,
   return { token: body.token as string, user: body.user, email, password, name };
 }
 
-/** Puts a session token into the app's store before the app starts. */
+const APP_VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
+
+/**
+ * Makes the device one that has started this release before and dismissed the storage notice, so
+ * that the notice does not cover the screens a test is about.
+ */
+export async function noticeSeen(target: Page | BrowserContext) {
+  await target.addInitScript((version) => {
+    localStorage.setItem('fnkw-version', version);
+    localStorage.setItem('fnkw-storage-notice-dismissed', '1');
+  }, APP_VERSION);
+}
+
+/** Puts a session token into the app's store before the app starts (on a device that knows the app). */
 export async function signInWithToken(page: Page, server: E2eServer, token: string) {
+  await noticeSeen(page);
   await page.goto(server.appUrl + '#/impressum');
   await page.evaluate((t) => localStorage.setItem('fnkw-token', t), token);
 }

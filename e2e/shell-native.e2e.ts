@@ -3,7 +3,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, createOwner } from './fixtures';
+import { test, expect, createOwner, noticeSeen } from './fixtures';
 import type { E2eServer } from './server';
 
 // The native shell reaches the service at its build-time address; here that is answered by the
@@ -58,6 +58,7 @@ async function openNative(page: Page, server: E2eServer, token: string, hash: st
     const res = await route.fetch({ url: route.request().url().replace(NATIVE_SERVICE, server.origin) });
     await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
   });
+  await noticeSeen(page);
   await page.addInitScript(fakeShell);
   await page.addInitScript((t) => localStorage.setItem('fnkw-token', t), token);
   await page.goto(server.appUrl + hash);

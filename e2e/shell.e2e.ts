@@ -32,7 +32,7 @@ test('after a first visit the app starts from the cache with the service stopped
     // The session cannot be confirmed offline, so the guard sends the visitor to the login screen,
     // whose template and code come from the cache.
     await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.locator('#screen-login h1')).toHaveText('Anmelden');
+    await expect(page.locator('#formLogin')).toBeVisible();
     await expect(page.locator('.app-footer-version')).toHaveText('v0.74.0');
 
     const get = await page.evaluate(async () => {
