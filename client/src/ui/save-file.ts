@@ -10,7 +10,7 @@ export function saveBlob(blob: Blob, filename: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  // The in-memory copy goes once the browser has taken it over.
+  // The in-memory copy goes a second later, once the browser has taken the download over.
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 

@@ -7,6 +7,7 @@ import { logError } from '../../app/log';
 import { initialsOf, mediaUrl } from '../helpers';
 import { mountPushCard } from '../push-card';
 import { errorCode, wirePasswordToggles } from '../auth-forms';
+import { saveBlob } from '../save-file';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DELETE_WORD = 'LÖSCHEN';
@@ -233,19 +234,6 @@ export function wireChangeEmail(ctx: PageContext, state: AppState): void {
   });
 }
 
-/** Hands a file to the device's download, releasing its data a second later. */
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 export function wireDataExport(ctx: PageContext): void {
   const card = $('exportCard');
   const button = $<HTMLButtonElement>('btnExport');
@@ -265,7 +253,7 @@ export function wireDataExport(ctx: PageContext): void {
     if (progress) progress.hidden = false;
     try {
       const file = await ctx.api.exportAccountData((fraction: number) => setBar(Math.round(fraction * 100)));
-      saveFile(file.blob, file.filename);
+      saveBlob(file.blob, file.filename);
       ctx.ui.showToast(`Export fertig (${(file.total / 1048576).toFixed(1)} MB) — Download läuft.`, 'success', 4000);
     } catch (err) {
       const code = errorCode(err);

@@ -7,7 +7,8 @@ import { appBaseAddress, invitationLink } from '../../app/links';
 import { composeInvitationCanvas, ensureCanvasFonts, loadEventCoverForCanvas, loadOwnerAvatarForCanvas, NO_CODE, type PosterParty } from './poster';
 import { composeFlyerSheetCanvas } from './flyers';
 import { FLYER_PRINT_CSS, POSTER_PRINT_CSS, openPrintPage } from './print';
-import { canvasToPng, copyText, isAbort, saveBlob } from './share';
+import { canvasToPng, copyText, isAbort } from './share';
+import { saveBlob } from '../save-file';
 import { setupBeamerLink } from './beamer-link';
 
 type Party = PosterParty & { id?: unknown; [key: string]: unknown };
