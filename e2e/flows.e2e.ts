@@ -1,5 +1,8 @@
 // Flows that cross features, walked through the real screens against the real service.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, createOwner, noticeSeen, signInWithToken } from './fixtures';
@@ -51,6 +54,16 @@ async function invitationLink(page: Page): Promise<string> {
   return (await link.textContent())!;
 }
 
+/** Switches the party page's public beamer link on and gives it. */
+async function enableBeamerLink(page: Page): Promise<string> {
+  await page.locator('#partyBeamerLink').getByText('📺 Beamer- / TV-Link').click();
+  await page.getByRole('button', { name: '🔗 Öffentlichen Link erstellen' }).click();
+  await expect(page.locator('.toast').filter({ hasText: 'Beamer-Link erstellt.' })).toBeVisible();
+  const text = page.locator('#beamerLinkText');
+  await expect(text).toHaveText(/#\/beamer\/[0-9a-f]{48}$/);
+  return (await text.textContent())!;
+}
+
 /** A new device opens the invitation link and joins with a name; it ends on the party page. */
 async function joinAsGuest(browser: Browser, link: string, name: string) {
   const context = await browser.newContext();
@@ -99,6 +112,20 @@ async function takePhoto(page: Page, caption: string) {
   await expect(page).toHaveURL(/\/gallery$/);
 }
 
+/** Every medium the service stored for a party, oldest first. */
+function storedMedia(server: E2eServer, slug: string): Array<{ kind: string; path: string; caption: string }> {
+  const db = new Database(path.join(server.dataDir, 'funkelwerk.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT m.kind, m.path, m.caption FROM media m JOIN parties p ON p.id = m.party_id WHERE p.slug = ? ORDER BY m.id')
+      .all(slug) as Array<{ kind: string; path: string; caption: string }>;
+  } finally {
+    db.close();
+  }
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
 const memberRow = (page: Page, name: string) => page.locator('#pvMembers .member-row').filter({ hasText: name });
 
 test('the road of one upload: from registration to gallery, beamer, ZIP and statistics', async ({ browser, server }) => {
@@ -122,12 +149,7 @@ test('the road of one upload: from registration to gallery, beamer, ZIP and stat
   const slug = op.url().split('/').pop()!;
   await expect(op.locator('#pvTitle')).toHaveText('Sommerfest');
 
-  const beamerSection = op.locator('#partyBeamerLink');
-  await beamerSection.getByText('📺 Beamer- / TV-Link').click();
-  await op.getByRole('button', { name: '🔗 Öffentlichen Link erstellen' }).click();
-  await expect(op.locator('.toast').filter({ hasText: 'Beamer-Link erstellt.' })).toBeVisible();
-  const beamerLink = (await op.locator('#beamerLinkText').textContent())!;
-  expect(beamerLink).toMatch(/#\/beamer\/[0-9a-f]{48}$/);
+  const beamerLink = await enableBeamerLink(op);
   const link = await invitationLink(op);
   await op.locator('#btnCopyLink').click();
   expect(await op.evaluate(() => navigator.clipboard.readText())).toBe(link);
@@ -158,9 +180,11 @@ test('the road of one upload: from registration to gallery, beamer, ZIP and stat
   const download = op.waitForEvent('download');
   await op.locator('#zipBtn').click();
   const zip = readZip(readFileSync((await (await download).path())!));
-  const photos = [...zip.entries()].filter(([name]) => /\.jpe?g$/i.test(name));
+  const stored = storedMedia(server, slug);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ kind: 'photo', caption: 'Prost!' });
+  const photos = [...zip.values()].filter((b) => b.length > 0 && sha(b) === sha(readFileSync(path.join(server.dataDir, 'uploads', stored[0].path))));
   expect(photos).toHaveLength(1);
-  expect((await sharp(photos[0][1]).metadata()).format).toBe('jpeg');
 
   await op.goto(`${server.appUrl}#/party/${slug}/stats`);
   const tile = (label: string) => op.locator('.stats-tile').filter({ has: op.locator('.stats-tile-label', { hasText: new RegExp(`^${label}$`) }) });
@@ -202,9 +226,7 @@ test('chat across features: a direct message from the member list reaches the gu
 test('moderation across features: blocking from the member list silences the guest everywhere until unblocked', async ({ browser, server, request }) => {
   const o = await ownerOnParty(browser, request, server, 'Silvester');
   const { slug } = o.party;
-  await o.page.locator('#partyBeamerLink').getByText('📺 Beamer- / TV-Link').click();
-  await o.page.getByRole('button', { name: '🔗 Öffentlichen Link erstellen' }).click();
-  const beamerLink = (await o.page.locator('#beamerLinkText').textContent())!;
+  const beamerLink = await enableBeamerLink(o.page);
 
   const bad = await joinAsGuest(browser, o.link, 'Bodo');
   const other = await joinAsGuest(browser, o.link, 'Berta');
@@ -233,20 +255,24 @@ test('moderation across features: blocking from the member list silences the gue
   await b.goto(`${server.appUrl}#/party/${slug}/chat/group`);
   await b.locator('#chatInput').fill('Hallo?');
   await b.locator('#chatInput').press('Enter');
-  await expect(b.locator('.toast').filter({ hasText: 'Senden fehlgeschlagen' })).toBeVisible();
+  await expect(b.locator('.toast').filter({ hasText: 'Senden fehlgeschlagen: forbidden' })).toBeVisible();
+  await expect(b.locator('#chatInput')).toHaveValue('Hallo?');
   await b.goto(`${server.appUrl}#/party/${slug}/gallery`);
   await b.locator('.tile').first().click();
   await b.locator('#lbCommentLabel').click();
   await b.locator('#lbCommentInput').fill('Darf ich?');
   await b.locator('#lbCommentSend').click();
+  await expect(b.locator('#lbCommentError')).toHaveText('Du bist nicht Teil dieser Party.');
   await expect(b.locator('#lbCommentList')).not.toContainText('Darf ich?');
-  await expect(b.locator('.toast').last()).toContainText('fehlgeschlagen');
 
   // Other guests see the media unrecognisable; the beamer drops them.
   const g = other.page;
   await g.goto(`${server.appUrl}#/party/${slug}/gallery`);
   await expect(g.locator('.tile.is-blocked')).toHaveCount(1);
   await expect(g.locator('.tile img')).toHaveCount(0);
+  await g.locator('.tile').first().click();
+  await expect(g.locator('#lbStage')).toHaveText(/Inhalt eines gesperrten Gastes/);
+  await g.keyboard.press('Escape');
   await tv.clock.runFor(12_000);
   await expect(tv.locator('.beamer-layer.is-front img')).toHaveCount(0);
 
@@ -300,6 +326,11 @@ test('account life: a guest turned owner keeps its membership; a deleted owner t
   await kp.locator('#bottomTabs').getByText('Galerie').click();
   await expect(kp).toHaveURL(/#\/login$/);
   await expect(kp.locator('#formLogin')).toBeVisible();
+
+  // Greta's own account lives on, without the party.
+  await gp.goto(server.appUrl + '#/');
+  await expect(gp.locator('#partyListEmpty')).toBeVisible();
+  await expect(gp.locator('#invitedSection')).toBeHidden();
 
   await Promise.all([o.context.close(), greta.context.close(), karl.context.close()]);
 });
