@@ -284,6 +284,17 @@ test('moderation across features: blocking from the member list silences the gue
   await expect(g.locator('.tile img')).toHaveCount(1);
   await tv.clock.runFor(12_000);
   await expect(tv.locator('.beamer-layer.is-front img')).toBeVisible();
+  await expect(tv.locator('#beamerBanner')).toBeHidden();
+
+  // A removed guest's device is sent to the login screen by its next screen; the upload stays.
+  await memberRow(o.page, 'Berta').getByRole('button', { name: 'Gast entfernen' }).click();
+  await expect(o.page.locator('#confirmDialogTitle')).toHaveText('👤 Gast entfernen?');
+  await o.page.locator('#btnConfirmOk').click();
+  await expect(o.page.locator('.toast').filter({ hasText: 'Gast „Berta" entfernt.' })).toBeVisible();
+  await g.locator('#bottomTabs').getByText('Chat').click();
+  await expect(g).toHaveURL(/#\/login$/);
+  await o.page.goto(`${server.appUrl}#/party/${slug}/gallery`);
+  await expect(o.page.locator('.tile')).toHaveCount(1);
 
   await Promise.all([o.context.close(), bad.context.close(), other.context.close(), tvCtx.close()]);
 });
