@@ -89,6 +89,41 @@ describe('slideshow', () => {
     d.destroy();
   });
 
+  it('a medium that turns blocked leaves the wall at the next poll and returns unannounced', async () => {
+    let items: BeamerMedia[] = [photo(1)];
+    const d = mount(() => items);
+    await d.start();
+    expect(front().querySelector('img')).not.toBeNull();
+    items = [{ ...photo(1), blocked: 1 }];
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(document.querySelectorAll('.beamer-layer img')).toHaveLength(0);
+    expect(document.getElementById('beamerMeta')!.textContent).toBe('');
+    expect(document.getElementById('beamerWaiting')!.hidden).toBe(false);
+    items = [photo(1)];
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(document.getElementById('beamerWaiting')!.hidden).toBe(true);
+    expect(front().querySelector('img')!.getAttribute('src')).toContain('1.jpg');
+    expect(document.getElementById('beamerBanner')!.hidden).toBe(true);
+    d.destroy();
+  });
+
+  it('a poll that drops the medium on screen shows the next one; other drops leave the screen alone', async () => {
+    // Videos hold the screen past the poll, so only the poll moves it.
+    let items = [video(3), video(2), video(1)];
+    const d = mount(() => items);
+    await d.start();
+    const onScreen = () => front().querySelector('video')!.getAttribute('src');
+    items = [video(3), video(2)];
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(onScreen()).toContain('3.mp4');
+    expect(d.state.idx).toBe(0);
+    items = [video(2)];
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(onScreen()).toContain('2.mp4');
+    expect(document.getElementById('beamerBanner')!.hidden).toBe(true);
+    d.destroy();
+  });
+
   it('after teardown no timer changes anything', async () => {
     const d = mount(() => [photo(1), photo(2)]);
     await d.start();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadGalleryZip,
   exportAccountData,
+  onSessionRejected,
   request,
   RequestError,
   uploadAvatar,
@@ -74,6 +75,26 @@ describe('request', () => {
     vi.stubGlobal('fetch', fetchMock);
     await request('auth.php?action=me');
     expect(fetchMock.mock.calls[0][1]).toEqual({ method: 'GET', headers: {} });
+  });
+});
+
+describe('a session turned away by the service', () => {
+  afterEach(() => onSessionRejected(() => {}));
+
+  it.each([
+    ['a token the service no longer knows', 'tok', 401, 'unauthorized', 1],
+    ['a wrong password while signed in', 'tok', 401, 'invalid_credentials', 0],
+    ['no token sent', null, 401, 'unauthorized', 0],
+    ['a refusal of a known session', 'tok', 403, 'forbidden', 0],
+  ])('%s: told %i time(s)', async (_name, token, status, code, told) => {
+    if (token) localStorage.setItem('fnkw-token', token);
+    const listener = vi.fn();
+    onSessionRejected(listener);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ error: code }), { status })));
+    expect((await failure(request('x.php'))).message).toBe(code);
+    expect(listener).toHaveBeenCalledTimes(told);
+    // The token is the session restore's to drop, not the layer's.
+    expect(localStorage.getItem('fnkw-token')).toBe(token);
   });
 });
 

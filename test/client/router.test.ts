@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { matchRoute, ROUTES } from '../../client/src/app/routes';
-import { handleRoute } from '../../client/src/app/router';
+import { dropRejectedSession, handleRoute } from '../../client/src/app/router';
 import { clearSession, state } from '../../client/src/app/state';
 
 describe('matchRoute', () => {
@@ -82,6 +82,24 @@ describe('handleRoute: last-party memo and guard', () => {
     await handleRoute();
     expect(location.hash).toBe('#/login');
     expect(localStorage.getItem('fnkw-token')).toBe('t1');
+  });
+
+  it.each([
+    ['#/party/42/gallery', '#/login'],
+    ['#/join/ABCD2345', '#/join/ABCD2345'],
+  ])('a session the service turned away on %s leads to %s', async (fragment, end) => {
+    localStorage.setItem('fnkw-token', 't1');
+    vi.stubGlobal('fetch', vi.fn(async (url: string) =>
+      url.includes('auth.php') ? new Response('{"error":"unauthorized"}', { status: 401 }) : new Response('', { status: 404 }),
+    ));
+    state.member = { id: 3, party_id: 42, name: 'Karl' };
+    state.kind = 'guest';
+    history.replaceState(null, '', fragment);
+    dropRejectedSession();
+    expect(state.member).toBeNull();
+    await vi.waitFor(() => expect(location.hash).toBe(end));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(location.hash).toBe(end);
   });
 
   it('shows the error block when the template is missing', async () => {

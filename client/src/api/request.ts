@@ -50,6 +50,23 @@ export function errorFrom(status: number, payload: unknown): RequestError {
   return new RequestError(message, status, payload);
 }
 
+let sessionRejected: () => void = () => {};
+
+/**
+ * Who is told when the service turns away the token a call carried (the session was ended
+ * elsewhere: account or party deleted, member removed). The token itself stays.
+ */
+export function onSessionRejected(listener: () => void): void {
+  sessionRejected = listener;
+}
+
+/** The request error of an unsuccessful reply, noting a rejected session on the way. */
+function failure(status: number, payload: unknown, sentToken: boolean): RequestError {
+  const err = errorFrom(status, payload);
+  if (sentToken && status === 401 && err.message === 'unauthorized') sessionRejected();
+  return err;
+}
+
 function authHeaders(base?: Record<string, string>): Record<string, string> {
   const headers: Record<string, string> = { ...(base ?? {}) };
   const token = getToken();
@@ -78,7 +95,7 @@ export async function request<T = any>(path: string, opts: RequestOptions = {}):
   }
   const res = await fetch(API_BASE + path, init);
   const payload = parseJson(await res.text());
-  if (res.status < 200 || res.status > 299) throw errorFrom(res.status, payload);
+  if (res.status < 200 || res.status > 299) throw failure(res.status, payload, 'Authorization' in headers);
   return payload as T;
 }
 
@@ -97,7 +114,7 @@ function postForm<T>(path: string, form: FormData, onProgress?: (fraction: numbe
     xhr.onload = () => {
       const payload = parseJson(xhr.responseText);
       if (xhr.status >= 200 && xhr.status <= 299) resolve(payload as T);
-      else reject(errorFrom(xhr.status, payload));
+      else reject(failure(xhr.status, payload, token !== ''));
     };
     xhr.onerror = () => reject(new Error('network_error'));
     xhr.onabort = () => reject(new Error('network_error'));
@@ -142,7 +159,7 @@ async function download(path: string, type: string, fallback: string, onProgress
   const token = getToken();
   if (!token) throw new Error('unauthorized');
   const res = await fetch(API_BASE + path, { headers: { Authorization: `Bearer ${token}` } });
-  if (res.status < 200 || res.status > 299) throw errorFrom(res.status, parseJson(await res.text()));
+  if (res.status < 200 || res.status > 299) throw failure(res.status, parseJson(await res.text()), true);
   const filename = filenameFromDisposition(res.headers.get('Content-Disposition')) ?? fallback;
   const length = res.headers.get('Content-Length');
   const total = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : NaN;

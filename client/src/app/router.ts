@@ -2,7 +2,7 @@
 import { APP_VERSION } from './config';
 import { logError } from './log';
 import { matchRoute, PAGE_META } from './routes';
-import { applyMe, hasSession, state, type AppState } from './state';
+import { applyMe, clearSession, hasSession, state, type AppState } from './state';
 import { KEYS, local } from './storage';
 import { api, type Api } from '../api/catalogue';
 import { getToken } from '../api/request';
@@ -59,6 +59,16 @@ export function updateMeta(page: string): void {
   if (!meta) return;
   document.title = meta.title;
   document.querySelector('meta[name="description"]')?.setAttribute('content', meta.description);
+}
+
+/**
+ * The service turned away the stored session: forget it, and hand a screen that needs one back to
+ * the guard, which asks the service once more and otherwise shows the login screen.
+ */
+export function dropRejectedSession(): void {
+  if (!hasSession(state)) return;
+  clearSession(state);
+  if (matchRoute(location.hash)?.needsSession) void handleRoute();
 }
 
 export async function handleRoute(): Promise<void> {

@@ -196,6 +196,8 @@ export function createBeamer(root: ParentNode, source: BeamerSource, hooks: Beam
     return shown;
   }
 
+  const sameIds = (a: BeamerMedia[], b: BeamerMedia[]) => a.length === b.length && a.every((m, i) => m.id === b[i].id);
+
   function setWaiting(visible: boolean) {
     el('beamerWaiting').hidden = !visible;
   }
@@ -245,8 +247,14 @@ export function createBeamer(root: ParentNode, source: BeamerSource, hooks: Beam
     if (s.destroyed) return;
     const fresh = list.filter((m) => !s.seen.has(m.id));
     for (const m of list) s.seen.add(m.id);
+    const before = s.items;
     s.items = list;
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) {
+      // A medium that left the list (blocked or deleted) must not stay on the wall, and one that
+      // came back (unblocked) joins it without an announcement.
+      if (!sameIds(before, list)) refresh(before);
+      return;
+    }
     restoreWaitingText();
     setWaiting(false);
     showNewBanner(fresh[0]);
@@ -258,8 +266,27 @@ export function createBeamer(root: ParentNode, source: BeamerSource, hooks: Beam
     }
   }
 
+  /** Takes over a changed list without a jump: the medium on screen stays unless it is gone. */
+  function refresh(before: BeamerMedia[]) {
+    if (s.items.length > 0 && s.mode === 'slideshow') {
+      const shown = before[s.idx];
+      const still = shown ? s.items.findIndex((m) => m.id === shown.id) : -1;
+      if (still >= 0) {
+        s.idx = still;
+        return;
+      }
+    }
+    render();
+  }
+
   function render() {
     if (s.items.length === 0) {
+      clearTimeout(timers.advance);
+      for (const layer of layers) {
+        layer.innerHTML = '';
+        layer.classList.remove('is-front');
+      }
+      setMeta(null);
       setWaiting(true);
       return;
     }
