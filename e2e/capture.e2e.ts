@@ -6,15 +6,10 @@ import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, createOwner, signInWithToken } from './fixtures';
 import { insertGuest, insertParty, sqlRun } from './db';
-import { chromiumPath } from './chromium';
+import { fakeCameraLaunch } from './chromium';
 import type { E2eServer } from './server';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraLaunch());
 
 interface MediaRow {
   id: number;

@@ -1,36 +1,12 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { test, expect, createOwner, signInWithToken } from './fixtures';
-import { insertGuest, insertParty, sqlRun } from './db';
+import { insertGuest, insertParty } from './db';
 import type { E2eServer } from './server';
 
-/**
- * The party answer (owner role) and blocking live in party.php, which another part of the service
- * provides. Until it answers these actions, they are answered here from the database so that the
- * chat's own behaviour can be walked; once the service has them, the real answers pass through.
- */
-async function partyFallback(page: Page, server: E2eServer, role: 'owner' | 'member') {
-  await page.route('**/api/party.php?**', async (route) => {
-    const real = await route.fetch();
-    const body = await real.json().catch(() => null);
-    if (real.status() !== 404 || body?.error !== 'unknown_action') return route.fulfill({ response: real });
-    const url = new URL(route.request().url());
-    const action = url.searchParams.get('action');
-    if (action === 'get') return route.fulfill({ json: { party: { role, cover_url: null }, members: [], stats: {} } });
-    if (action === 'block_member') {
-      const { member_id, op } = route.request().postDataJSON();
-      const blocked = op === 'unblock' ? 0 : 1;
-      sqlRun(server, 'UPDATE members SET blocked = ? WHERE id = ?', blocked, member_id);
-      return route.fulfill({ json: { blocked } });
-    }
-    return route.fulfill({ response: real });
-  });
-}
-
-async function openAs(browser: Browser, server: E2eServer, token: string, role: 'owner' | 'member') {
+async function openAs(browser: Browser, server: E2eServer, token: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.clock.install();
-  await partyFallback(page, server, role);
   await signInWithToken(page, server, token);
   return page;
 }
@@ -42,8 +18,8 @@ test('owner and guest chat in the group and a direct thread; blocking hides the 
   const berta = insertGuest(server, party.id, 'Berta');
   const groupRoute = `#/party/${party.slug}/chat/group`;
 
-  const o = await openAs(browser, server, owner.token, 'owner');
-  const g = await openAs(browser, server, gustav.token, 'member');
+  const o = await openAs(browser, server, owner.token);
+  const g = await openAs(browser, server, gustav.token);
   await o.goto(server.appUrl + groupRoute);
   await g.goto(server.appUrl + groupRoute);
   await expect(o.locator('#chatTitle')).toHaveText('👥 Gruppen-Chat');
@@ -108,7 +84,7 @@ test('owner and guest chat in the group and a direct thread; blocking hides the 
   await expect(gustavBubble.locator('.bubble-text')).toContainText('🚫 gesperrt');
 
   // Another guest sees only the notice in place of Gustav's words; Gustav can no longer post.
-  const b = await openAs(browser, server, berta.token, 'member');
+  const b = await openAs(browser, server, berta.token);
   await b.goto(server.appUrl + groupRoute);
   await expect(b.locator('.bubble-row.is-blocked .bubble-text')).toHaveText('🚫 Nachricht eines gesperrten Gastes');
   await expect(b.locator('#chatMessages')).not.toContainText('Kuchen? 🎂');

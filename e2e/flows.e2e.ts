@@ -6,19 +6,11 @@ import Database from 'better-sqlite3';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, createOwner, noticeSeen, signInWithToken } from './fixtures';
-import { chromiumPath } from './chromium';
+import { fakeCameraLaunch } from './chromium';
 import type { E2eServer } from './server';
 import { readZip } from '../test/support/zip-reader';
-import config from '../playwright.config';
 
-const DEFAULT_ARGS = config.use?.launchOptions?.args ?? [];
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...DEFAULT_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraLaunch());
 
 /** The outside map hosts answer with a plain tile and one hit per address query. */
 async function routeMapHosts(context: BrowserContext) {

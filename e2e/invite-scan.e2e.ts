@@ -1,13 +1,8 @@
 import { test, expect, createOwner, signInWithToken } from './fixtures';
 import type { Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { fakeCameraLaunch } from './chromium';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraLaunch());
 
 /** A barcode detector that sees nothing for a few passes, then the given texts one by one. */
 async function fakeDetector(page: Page, texts: string[]) {
