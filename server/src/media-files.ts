@@ -190,9 +190,39 @@ async function nonEmpty(file: string): Promise<boolean> {
   return stat(file).then((s) => s.size > 0, () => false);
 }
 
+/** Boxes walked before the walk gives up and leaves the question to ffmpeg. */
+const MAX_BOXES = 1000;
+
+/**
+ * Whether an MP4 or QuickTime file has a movie box among its top-level boxes; without one no frame
+ * can be decoded, so ffmpeg need not read the file. Only the box headers are read.
+ */
+async function hasMovieBox(src: string): Promise<boolean> {
+  const file = await open(src, 'r');
+  try {
+    const { size } = await file.stat();
+    const header = Buffer.alloc(16);
+    let pos = 0;
+    for (let boxes = 0; boxes < MAX_BOXES; boxes++) {
+      if (pos + 8 > size) return false;
+      const { bytesRead } = await file.read(header, 0, 16, pos);
+      if (header.toString('latin1', 4, 8) === 'moov') return true;
+      const short = header.readUInt32BE(0);
+      // 1: the length follows as 64 bits; 0: the box runs to the end of the file.
+      const length = short === 1 && bytesRead === 16 ? Number(header.readBigUInt64BE(8)) : short;
+      if (length < 8) return false;
+      pos += length;
+    }
+    return true;
+  } finally {
+    await file.close();
+  }
+}
+
 /** A square still frame of a video when ffmpeg is there; false otherwise. */
-export async function videoThumbnail(src: string, dest: string): Promise<boolean> {
+export async function videoThumbnail(src: string, dest: string, type: MediaType): Promise<boolean> {
   if (!(await hasFfmpeg())) return false;
+  if (type.mime !== TYPES.webm.mime && !(await hasMovieBox(src))) return false;
   // The very first frame is often black: the thumbnail filter picks the most typical of the first
   // dozen, and copes with videos that have fewer.
   const filter = `thumbnail=12,scale=${THUMB_EDGE}:${THUMB_EDGE}:force_original_aspect_ratio=increase,crop=${THUMB_EDGE}:${THUMB_EDGE}`;

@@ -254,9 +254,9 @@ async function upload(ctx: Ctx) {
     const folder = partyFolder(party.id);
     await ensureFolder(app, folder);
     const thumbRel = randomName(folder, '.jpg');
-    const makeThumb = file.type.kind === 'photo' ? photoThumbnail : videoThumbnail;
+    const thumb = absolute(app, thumbRel);
     const [hasThumb, position] = await Promise.all([
-      makeThumb(file.tmp, absolute(app, thumbRel)),
+      file.type.kind === 'photo' ? photoThumbnail(file.tmp, thumb) : videoThumbnail(file.tmp, thumb, file.type),
       file.type.kind === 'photo' ? photoPosition(file.tmp) : Promise.resolve(null),
     ]);
     if (hasThumb) stored.thumb = thumbRel;

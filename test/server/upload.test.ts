@@ -136,14 +136,19 @@ describe('upload', () => {
       return false;
     }
   })();
-  it.skipIf(!ffmpeg)('makes a still frame of a video with ffmpeg', async () => {
+  // The movie box sits after the media data by default and before it with faststart; both are found.
+  it.skipIf(!ffmpeg).each([
+    ['clip.mp4', [], 'video/mp4'],
+    ['fast.mp4', ['-movflags', '+faststart'], 'video/mp4'],
+    ['clip.mov', [], 'video/quicktime'],
+  ])('makes a still frame of a video with ffmpeg (%s)', async (name, flags, mime) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'fnkw-vid-'));
-    const file = path.join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', file]);
+    const file = path.join(dir, name);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', ...flags, file]);
     const { party, guest } = await partyWithGuest();
-    const r = await uploadFile(s, guest.token, party.id, readFileSync(file), { name: 'clip.mp4', type: 'video/mp4' });
+    const r = await uploadFile(s, guest.token, party.id, readFileSync(file), { name, type: mime });
     rmSync(dir, { recursive: true, force: true });
-    expect(r.body).toMatchObject({ kind: 'video', mime: 'video/mp4' });
+    expect(r.body).toMatchObject({ kind: 'video', mime });
     expect(await sharp(stored(r.body.thumb_url)).metadata()).toMatchObject({ width: 480, height: 480 });
   });
 
