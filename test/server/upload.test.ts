@@ -272,3 +272,24 @@ describe('large files', () => {
     expect(tmpFiles()).toEqual([]);
   });
 });
+
+describe('the disk end of an upload', () => {
+  it('writes many chunks of uneven size, a few at once, back in their order', async () => {
+    const { UploadSink } = await import('../../server/src/media-files');
+    const { Readable } = await import('node:stream');
+    const { pipeline } = await import('node:stream/promises');
+    const chunks = [Buffer.concat([MP4_HEAD, Buffer.alloc(40, 7)])];
+    for (let i = 0; i < 400; i++) chunks.push(Buffer.alloc(1 + ((i * 7919) % 70_000), i % 251));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'fnkw-sink-'));
+    try {
+      const sink = new UploadSink(path.join(dir, 'f'));
+      await pipeline(Readable.from(chunks), sink);
+      const all = Buffer.concat(chunks);
+      expect(sink.type?.mime).toBe('video/mp4');
+      expect(sink.bytes).toBe(all.length);
+      expect(sha(readFileSync(path.join(dir, 'f')))).toBe(sha(all));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
