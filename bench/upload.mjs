@@ -87,7 +87,9 @@ async function main() {
   const sinkCode = `require('node:http').createServer((q, s) => q.on('data', () => {}).on('end', () => s.end('{}'))).listen(${sinkPort}, '127.0.0.1')`;
   startChild(['-e', sinkCode], {});
   const port = await freePort();
-  const server = startChild([path.join(root, 'dist/server/main.js')], {
+  // PROFILE_DIR=… writes a CPU profile of the service there (NODE_OPTIONS does not take --cpu-prof).
+  const profile = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
+  const server = startChild([...profile, path.join(root, 'dist/server/main.js')], {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(root, 'dist/app'), LOG_LEVEL: 'warn', REQUIRE_EMAIL_VERIFICATION: '0',
   });
   const origin = `http://127.0.0.1:${port}`;

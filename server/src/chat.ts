@@ -234,18 +234,20 @@ async function sendMessage(ctx: Ctx) {
     .executeTakeFirstOrThrow();
   const row = (await messageQuery(app, access.party.id).where('m.id', '=', inserted.id).executeTakeFirstOrThrow()) as MessageRow;
 
-  // Push can only address the whole party, so only the group thread announces itself.
-  if (thread.key === GROUP_THREAD) {
-    const ref = access.party.slug || String(access.party.id);
-    const preview = Array.from(words).length > 100 ? `${Array.from(words).slice(0, 100).join('')}…` : words;
-    app.notify
-      .notifyParty(
-        access.party.id,
-        { title: `💬 ${access.party.title}`, body: `${displayName(access)}: ${preview}`, url: `/party/${ref}/chat/group`, tag: `chat-${access.party.id}` },
-        access.viewer,
-      )
-      .catch((err) => app.log.warn({ err }, 'chat notification failed'));
-  }
+  // A group message goes to the party but its sender; a direct one to the other side only.
+  const ref = access.party.slug || String(access.party.id);
+  const preview = Array.from(words).length > 100 ? `${Array.from(words).slice(0, 100).join('')}…` : words;
+  const payload = {
+    title: `💬 ${access.party.title}`,
+    body: `${displayName(access)}: ${preview}`,
+    url: `/party/${ref}/chat/${thread.key}`,
+    tag: `chat-${access.party.id}-${thread.key}`,
+  };
+  const sent =
+    thread.memberId === null
+      ? app.notify.notifyParty(access.party.id, payload, access.viewer)
+      : app.notify.notifyPeople(access.party.id, access.isOwner ? { memberIds: [thread.memberId] } : { owner: true }, payload);
+  sent.catch((err) => app.log.warn({ err }, 'chat notification failed'));
   return { message: publicMessage(app, access, row) };
 }
 

@@ -5,7 +5,7 @@ import type { EmailTokensTable } from './db/schema.js';
 import type { App } from './http/context.js';
 import { badRequest } from './http/errors.js';
 import { hashToken, newToken } from './crypto.js';
-import { addMs, nowIso } from './time.js';
+import { addMs, DAY_MS, nowIso } from './time.js';
 
 export const EMAIL_TOKEN_MINUTES = 60;
 
@@ -61,4 +61,17 @@ export async function consumeEmailToken(app: App, purpose: Purpose, token: strin
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw badRequest('invalid_token');
   return { ...row, used_at: now };
+}
+
+/**
+ * Drops tokens that can no longer be used and are older than a day; until then a late click still
+ * hears that its link was used or has run out rather than that it is unknown.
+ */
+export async function pruneEmailTokens(app: App): Promise<void> {
+  const now = nowIso();
+  await app.db
+    .deleteFrom('email_tokens')
+    .where('created_at', '<', addMs(now, -DAY_MS))
+    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .execute();
 }

@@ -2,6 +2,9 @@
 import type { App } from './http/context.js';
 import { pruneRateEvents } from './rate.js';
 import { cleanupExpiredParties } from './cleanup.js';
+import { pruneEmailTokens } from './email-tokens.js';
+import { pruneSessions } from './http/auth.js';
+import { sweepUploadLeftovers } from './uploads.js';
 
 interface Job {
   name: string;
@@ -12,6 +15,9 @@ interface Job {
 const JOBS: Job[] = [
   { name: 'prune rate events', everyMs: 3_600_000, run: pruneRateEvents },
   { name: 'clean up expired parties', everyMs: 3_600_000, run: async (app) => void (await cleanupExpiredParties(app)) },
+  { name: 'prune e-mail tokens', everyMs: 3_600_000, run: pruneEmailTokens },
+  { name: 'prune sessions', everyMs: 3_600_000, run: pruneSessions },
+  { name: 'sweep upload leftovers', everyMs: 3_600_000, run: sweepUploadLeftovers },
 ];
 
 export function startJobs(app: App): () => void {

@@ -60,10 +60,14 @@ export function sniffType(head: Buffer): MediaType | null {
   return null;
 }
 
+/** Writes under way at once; more hide the hop to the thread pool no better. */
+const WRITES_IN_FLIGHT = 3;
+
 /**
  * The disk end of an upload: judges the first bytes, then writes the file with gathered writes
- * (several socket chunks per call). A file of no accepted type is swallowed, nothing reaches the
- * disk, but it is still read to its end so the client gets its answer.
+ * (several socket chunks per call), a few of them under way at once at their own offsets. A file
+ * of no accepted type is swallowed, nothing reaches the disk, but it is still read to its end so
+ * the client gets its answer.
  */
 export class UploadSink extends Writable {
   type: MediaType | null = null;
@@ -72,6 +76,10 @@ export class UploadSink extends Writable {
   bytes = 0;
   private head: Buffer[] = [];
   private handle: FileHandle | null = null;
+  /** Where the next write goes in the file. */
+  private position = 0;
+  private inFlight = new Set<Promise<void>>();
+  private failure: Error | null = null;
 
   constructor(private readonly dest: string) {
     super({ highWaterMark: 1024 * 1024 });
@@ -94,13 +102,17 @@ export class UploadSink extends Writable {
       out = this.judge();
       if (!this.type) return done();
     }
-    this.writeAll(out).then(() => done(), done);
+    this.queue(out, done);
   }
 
   override _final(done: (err?: Error | null) => void): void {
     const rest = !this.type && !this.rejected ? this.judge() : [];
-    this.writeAll(this.type ? rest : [])
-      .then(() => this.handle?.close())
+    if (this.type) this.queue(rest, () => {});
+    Promise.all(this.inFlight)
+      .then(() => {
+        if (this.failure) throw this.failure;
+        return this.handle?.close();
+      })
       .then(() => done(), done);
   }
 
@@ -119,9 +131,26 @@ export class UploadSink extends Writable {
     return held;
   }
 
-  private async writeAll(buffers: Buffer[]): Promise<void> {
+  /**
+   * Starts a write at its place in the file and takes more data while fewer than
+   * WRITES_IN_FLIGHT are under way, so receiving and writing overlap.
+   */
+  private queue(buffers: Buffer[], done: (err?: Error | null) => void): void {
+    if (this.failure) return done(this.failure);
+    const at = this.position;
+    for (const b of buffers) this.position += b.length;
+    const write: Promise<void> = this.writeAt(buffers, at)
+      .catch((err: Error) => void (this.failure ??= err))
+      .finally(() => this.inFlight.delete(write));
+    this.inFlight.add(write);
+    if (this.inFlight.size < WRITES_IN_FLIGHT) return done();
+    Promise.race(this.inFlight).then(() => done(this.failure));
+  }
+
+  private async writeAt(buffers: Buffer[], at: number): Promise<void> {
     while (buffers.length > 0 && this.handle) {
-      const { bytesWritten } = await this.handle.writev(buffers);
+      const { bytesWritten } = await this.handle.writev(buffers, at);
+      at += bytesWritten;
       buffers = skip(buffers, bytesWritten);
     }
   }
@@ -190,9 +219,39 @@ async function nonEmpty(file: string): Promise<boolean> {
   return stat(file).then((s) => s.size > 0, () => false);
 }
 
+/** Boxes walked before the walk gives up and leaves the question to ffmpeg. */
+const MAX_BOXES = 1000;
+
+/**
+ * Whether an MP4 or QuickTime file has a movie box among its top-level boxes; without one no frame
+ * can be decoded, so ffmpeg need not read the file. Only the box headers are read.
+ */
+async function hasMovieBox(src: string): Promise<boolean> {
+  const file = await open(src, 'r');
+  try {
+    const { size } = await file.stat();
+    const header = Buffer.alloc(16);
+    let pos = 0;
+    for (let boxes = 0; boxes < MAX_BOXES; boxes++) {
+      if (pos + 8 > size) return false;
+      const { bytesRead } = await file.read(header, 0, 16, pos);
+      if (header.toString('latin1', 4, 8) === 'moov') return true;
+      const short = header.readUInt32BE(0);
+      // 1: the length follows as 64 bits; 0: the box runs to the end of the file.
+      const length = short === 1 && bytesRead === 16 ? Number(header.readBigUInt64BE(8)) : short;
+      if (length < 8) return false;
+      pos += length;
+    }
+    return true;
+  } finally {
+    await file.close();
+  }
+}
+
 /** A square still frame of a video when ffmpeg is there; false otherwise. */
-export async function videoThumbnail(src: string, dest: string): Promise<boolean> {
+export async function videoThumbnail(src: string, dest: string, type: MediaType): Promise<boolean> {
   if (!(await hasFfmpeg())) return false;
+  if (type.mime !== TYPES.webm.mime && !(await hasMovieBox(src))) return false;
   // The very first frame is often black: the thumbnail filter picks the most typical of the first
   // dozen, and copes with videos that have fewer.
   const filter = `thumbnail=12,scale=${THUMB_EDGE}:${THUMB_EDGE}:force_original_aspect_ratio=increase,crop=${THUMB_EDGE}:${THUMB_EDGE}`;

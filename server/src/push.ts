@@ -1,6 +1,6 @@
 // Notifications to the members of a party: web push and native push, and push.php where devices
-// register for them. Media uploads and chat messages call `notifyParty`; the sender's own
-// registrations are left out.
+// register for them. Media uploads and group chat messages go to the whole party but the sender
+// (`notifyParty`); a direct chat message goes to the other side only (`notifyPeople`).
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { generateVAPIDKeys, generateRequestDetails } from 'web-push';
@@ -26,6 +26,14 @@ export interface Notifier {
   readonly publicKey: string;
   /** Starts sending and returns at once; failures are logged, never thrown. */
   notifyParty(partyId: number, payload: PushPayload, except?: Viewer | null): Promise<void>;
+  /** The same for given people of the party only; those who left it are skipped. */
+  notifyPeople(partyId: number, people: Addressees, payload: PushPayload): Promise<void>;
+}
+
+/** Given people of a party: its owner's account and/or some of its memberships. */
+export interface Addressees {
+  owner?: boolean;
+  memberIds?: number[];
 }
 
 interface VapidKeys {
@@ -58,42 +66,49 @@ function vapidSubject(app: Omit<App, 'notify'>): string {
   return `mailto:${address}`;
 }
 
-/** Who belongs to the party now: its owner, its registered members' accounts and its members. */
-async function partyPeople(app: Omit<App, 'notify'>, partyId: number) {
+interface People {
+  userIds: number[];
+  memberIds: number[];
+}
+
+/**
+ * Who belongs to the party now: its owner, its members and the accounts they joined with; or of
+ * these only the addressed ones.
+ */
+async function partyPeople(app: Omit<App, 'notify'>, partyId: number, only?: Addressees): Promise<People | null> {
   const party = await app.db.selectFrom('parties').select(['owner_id']).where('id', '=', partyId).executeTakeFirst();
   if (!party) return null;
-  const members = await app.db
-    .selectFrom('members')
-    .select(['id', 'user_id'])
-    .where('party_id', '=', partyId)
-    .where('removed_at', 'is', null)
-    .execute();
-  const userIds = [party.owner_id, ...members.flatMap((m) => (m.user_id ? [m.user_id] : []))];
-  return { userIds, memberIds: members.map((m) => m.id) };
+  const members = app.db.selectFrom('members').select(['id', 'user_id']).where('party_id', '=', partyId).where('removed_at', 'is', null);
+  const wanted = only ? (only.memberIds ?? []) : null;
+  const rows = wanted?.length === 0 ? [] : await (wanted ? members.where('id', 'in', wanted) : members).execute();
+  const userIds = [...(!only || only.owner ? [party.owner_id] : []), ...rows.flatMap((m) => (m.user_id ? [m.user_id] : []))];
+  return { userIds, memberIds: rows.map((m) => m.id) };
 }
 
 type SubscriptionRow = Selectable<PushSubscriptionsTable>;
 type FcmTokenRow = Selectable<FcmTokensTable>;
 
-/** Registrations for this party, and those for no particular party of people in it; not the sender's. */
-async function recipients(app: Omit<App, 'notify'>, table: 'push_subscriptions', partyId: number, except?: Viewer | null): Promise<SubscriptionRow[]>;
-async function recipients(app: Omit<App, 'notify'>, table: 'fcm_tokens', partyId: number, except?: Viewer | null): Promise<FcmTokenRow[]>;
+/** Registrations for this party, and those for no particular party, of these people; not the sender's. */
+async function recipients(app: Omit<App, 'notify'>, table: 'push_subscriptions', partyId: number, people: People, except?: Viewer | null): Promise<SubscriptionRow[]>;
+async function recipients(app: Omit<App, 'notify'>, table: 'fcm_tokens', partyId: number, people: People, except?: Viewer | null): Promise<FcmTokenRow[]>;
 async function recipients(
   app: Omit<App, 'notify'>,
   table: 'push_subscriptions' | 'fcm_tokens',
   partyId: number,
+  people: People,
   except?: Viewer | null,
 ): Promise<Array<SubscriptionRow | FcmTokenRow>> {
-  const people = await partyPeople(app, partyId);
-  if (!people) return [];
+  const whose = [
+    ...(people.userIds.length ? [['user_id', people.userIds] as const] : []),
+    ...(people.memberIds.length ? [['member_id', people.memberIds] as const] : []),
+  ];
+  if (!whose.length) return [];
   // Both tables share the columns filtered on; the query is typed against one of them.
   let q = app.db
     .selectFrom(table as 'push_subscriptions')
     .selectAll()
     .where((eb) => eb.or([eb('party_id', '=', partyId), eb('party_id', 'is', null)]))
-    .where((eb) =>
-      eb.or([eb('user_id', 'in', people.userIds), ...(people.memberIds.length ? [eb('member_id', 'in', people.memberIds)] : [])]),
-    );
+    .where((eb) => eb.or(whose.map(([column, ids]) => eb(column, 'in', ids))));
   if (except?.kind === 'owner') q = q.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '!=', except.user.id)]));
   if (except?.kind === 'guest') q = q.where((eb) => eb.or([eb('member_id', 'is', null), eb('member_id', '!=', except.member.id)]));
   return q.execute();
@@ -142,11 +157,13 @@ export function createNotifier(app: Omit<App, 'notify'>): Notifier {
     }
   }
 
-  async function deliver(partyId: number, payload: PushPayload, except?: Viewer | null) {
+  async function deliver(partyId: number, payload: PushPayload, only?: Addressees, except?: Viewer | null) {
+    const people = await partyPeople(app, partyId, only);
+    if (!people) return;
     const url = tapUrl(payload.url);
     const wire = JSON.stringify({ title: payload.title, body: payload.body, url, ...(payload.tag ? { tag: payload.tag } : {}) });
-    const subs = await recipients(app, 'push_subscriptions', partyId, except);
-    const tokens = await recipients(app, 'fcm_tokens', partyId, except);
+    const subs = await recipients(app, 'push_subscriptions', partyId, people, except);
+    const tokens = await recipients(app, 'fcm_tokens', partyId, people, except);
     const jobs: Array<Promise<unknown>> = subs.map((s) =>
       sendWebPush(s, wire).catch((err) => app.log.warn({ err: (err as Error).message }, 'web push failed')),
     );
@@ -164,7 +181,11 @@ export function createNotifier(app: Omit<App, 'notify'>): Notifier {
   return {
     publicKey: keys.publicKey,
     notifyParty(partyId, payload, except) {
-      deliver(partyId, payload, except).catch((err) => app.log.error({ err }, 'notifying the party failed'));
+      deliver(partyId, payload, undefined, except).catch((err) => app.log.error({ err }, 'notifying the party failed'));
+      return Promise.resolve();
+    },
+    notifyPeople(partyId, people, payload) {
+      deliver(partyId, payload, people).catch((err) => app.log.error({ err }, 'notifying people of the party failed'));
       return Promise.resolve();
     },
   };

@@ -1,7 +1,7 @@
 // Media uploads (`upload.php`) and the party's fill level (`gallery.php?action=quota`).
 // A file streams to a temporary file, is judged by its first bytes, gets its preview, and is then
 // moved into place and recorded together with the limit check in one transaction.
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
@@ -117,6 +117,32 @@ interface Received {
   name: string;
 }
 
+/** Temporary files of uploads in progress; the sweep leaves them alone however old. */
+const writing = new Set<string>();
+/** A temporary file older than this belongs to no upload any more (a crash, a kill). */
+const LEFTOVER_AGE_MS = 6 * 3_600_000;
+
+const tmpFolder = (app: App) => path.join(app.config.dataDir, 'tmp');
+
+/** Removes a temporary file that will not be kept. */
+async function discard(tmp: string): Promise<void> {
+  writing.delete(tmp);
+  await unlink(tmp).catch(() => {});
+}
+
+/** Removes temporary files left behind by uploads that never finished; run by a job. */
+export async function sweepUploadLeftovers(app: App): Promise<void> {
+  const dir = tmpFolder(app);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const before = Date.now() - LEFTOVER_AGE_MS;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (writing.has(file)) continue;
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < before) await unlink(file).catch(() => {});
+  }
+}
+
 const fileTooLarge = () => new ApiError('file_too_large', 413, { max_bytes: MAX_UPLOAD_BYTES });
 
 /** Stops reading the request: the reply goes out and the connection is closed behind it. */
@@ -127,6 +153,7 @@ function cutOff(ctx: Ctx): void {
 
 async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promise<Received> {
   const tmp = path.join(tmpDir, newToken(16));
+  writing.add(tmp);
   const sink = new UploadSink(tmp);
   let tooLarge = false;
   // Past the limit the parser would skip the rest of the request; we stop reading at once.
@@ -138,16 +165,16 @@ async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promi
   try {
     await pipeline(part.file, sink);
   } catch (err) {
-    await unlink(tmp).catch(() => {});
+    await discard(tmp);
     throw tooLarge ? fileTooLarge() : err;
   }
   if (tooLarge || part.file.truncated) {
-    await unlink(tmp).catch(() => {});
+    await discard(tmp);
     cutOff(ctx);
     throw fileTooLarge();
   }
   if (!sink.type) {
-    await unlink(tmp).catch(() => {});
+    await discard(tmp);
     throw new ApiError('mime_not_allowed', 415);
   }
   return { tmp, type: sink.type, bytes: sink.bytes, name: (part.filename || 'capture').slice(0, 255) };
@@ -155,7 +182,7 @@ async function receiveFile(ctx: Ctx, part: MultipartFile, tmpDir: string): Promi
 
 /** Reads the form: the one part `file` to disk, the part `caption` as text. */
 async function receiveForm(ctx: Ctx): Promise<{ file: Received; caption: string }> {
-  const tmpDir = path.join(ctx.app.config.dataDir, 'tmp');
+  const tmpDir = tmpFolder(ctx.app);
   await mkdir(tmpDir, { recursive: true });
   let file: Received | null = null;
   let caption = '';
@@ -172,7 +199,7 @@ async function receiveForm(ctx: Ctx): Promise<{ file: Received; caption: string 
       }
     }
   } catch (err) {
-    if (file) await unlink(file.tmp).catch(() => {});
+    if (file) await discard(file.tmp);
     throw err;
   }
   if (!file) throw badRequest('file_required');
@@ -227,14 +254,15 @@ async function upload(ctx: Ctx) {
     const folder = partyFolder(party.id);
     await ensureFolder(app, folder);
     const thumbRel = randomName(folder, '.jpg');
-    const makeThumb = file.type.kind === 'photo' ? photoThumbnail : videoThumbnail;
+    const thumb = absolute(app, thumbRel);
     const [hasThumb, position] = await Promise.all([
-      makeThumb(file.tmp, absolute(app, thumbRel)),
+      file.type.kind === 'photo' ? photoThumbnail(file.tmp, thumb) : videoThumbnail(file.tmp, thumb, file.type),
       file.type.kind === 'photo' ? photoPosition(file.tmp) : Promise.resolve(null),
     ]);
     if (hasThumb) stored.thumb = thumbRel;
     stored.path = randomName(folder, file.type.ext);
     await rename(file.tmp, absolute(app, stored.path));
+    writing.delete(file.tmp);
 
     const row = {
       party_id: party.id,
@@ -272,7 +300,7 @@ async function upload(ctx: Ctx) {
 
     return mediaRecord(app, access, { ...row, id });
   } catch (err) {
-    await unlink(file.tmp).catch(() => {});
+    await discard(file.tmp);
     await removeFile(app, stored.path || null).catch(() => {});
     await removeFile(app, stored.thumb).catch(() => {});
     throw err;

@@ -168,18 +168,26 @@ describe('delete', () => {
 describe('notifications', () => {
   beforeEach(() => vi.restoreAllMocks());
 
-  it('a group message notifies the party except its sender; a direct message sends no party-wide push', async () => {
-    const spy = vi.spyOn(s.app.notify, 'notifyParty').mockResolvedValue();
+  it('a group message notifies the party except its sender; a direct message only the other side', async () => {
+    const party_ = vi.spyOn(s.app.notify, 'notifyParty').mockResolvedValue();
+    const people = vi.spyOn(s.app.notify, 'notifyPeople').mockResolvedValue();
     await send(anna.token, 'group', 'Kuchen ist da!');
-    expect(spy).toHaveBeenCalledTimes(1);
-    const [partyId, payload, except] = spy.mock.calls[0];
+    expect(party_).toHaveBeenCalledTimes(1);
+    const [partyId, payload, except] = party_.mock.calls[0];
     expect(partyId).toBe(party.id);
     expect(payload).toMatchObject({ title: '💬 Sommerfest', body: 'Anna: Kuchen ist da!', url: `/party/${party.slug}/chat/group` });
     expect(except).toMatchObject({ kind: 'guest', member: { id: anna.member.id } });
+    expect(people).not.toHaveBeenCalled();
 
-    spy.mockClear();
-    await send(anna.token, `om-${anna.member.id}`, 'nur an Olga');
-    expect(spy).not.toHaveBeenCalled();
+    party_.mockClear();
+    const dm = `om-${anna.member.id}`;
+    await send(anna.token, dm, 'nur an Olga');
+    await send(owner.token, dm, 'nur an Anna');
+    expect(party_).not.toHaveBeenCalled();
+    expect(people.mock.calls).toEqual([
+      [party.id, { owner: true }, expect.objectContaining({ body: 'Anna: nur an Olga', url: `/party/${party.slug}/chat/${dm}` })],
+      [party.id, { memberIds: [anna.member.id] }, expect.objectContaining({ body: 'Olga Owner: nur an Anna', url: `/party/${party.slug}/chat/${dm}` })],
+    ]);
   });
 
   it('a failing notification does not fail the message', async () => {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { insertGuest, registerOwner, startServer, type TestServer } from './harness';
+import { insertGuest, insertParty, registerOwner, startServer, type TestServer } from './harness';
 import { loadVapidKeys } from '../../server/src/push';
 
 // The push encryption library that web-push builds on, used here as the receiving browser would.
@@ -188,6 +188,61 @@ describe('notifyParty', () => {
     await s.app.notify.notifyParty(partyId, { title: 'Chat', body: 'Hallo', url: '/party/ab12/chat/group' });
     await until(() => push.received.filter((r) => r.path === '/owner').length >= 2 || undefined);
     expect(push.received.some((r) => r.path === '/removed')).toBe(false);
+  });
+});
+
+describe('chat messages reach the right people', () => {
+  it('a direct message goes only to the other side, a group message to all but its sender', async () => {
+    const party = await insertParty(s, owner.user.id, 'Gartenfest');
+    const anna = await insertGuest(s, party.id, 'Anna');
+    const ben = await insertGuest(s, party.id, 'Ben');
+    const devices = { owner: [owner.token, browserKeys()], anna: [anna.token, browserKeys()], ben: [ben.token, browserKeys()] } as const;
+    for (const [who, [token, sub]] of Object.entries(devices)) {
+      const body = { endpoint: `${push.base}/chat-${who}`, keys: sub.keys, party_id: party.slug };
+      expect((await s.call('push.php?action=subscribe', { body, token })).status).toBe(200);
+    }
+    const inbox = (who: keyof typeof devices) => {
+      const sub = devices[who][1];
+      return push.received
+        .filter((r) => r.path === `/chat-${who}`)
+        .map((r) => JSON.parse(ece.decrypt(r.body, { version: 'aes128gcm', privateKey: sub.ecdh, authSecret: sub.auth }).toString()).body);
+    };
+    const say = async (token: string, thread: string, text: string, expected: Array<keyof typeof devices>) => {
+      const r = await s.call('chat.php?action=send', { token, body: { party_id: party.slug, thread, text } });
+      expect(r.status).toBe(200);
+      for (const who of expected) await until(() => inbox(who).some((b) => b.endsWith(text)) || undefined);
+    };
+
+    const direct = `om-${anna.member.id}`;
+    await say(anna.token, direct, 'an Olga', ['owner']);
+    await say(owner.token, direct, 'an Anna', ['anna']);
+    await say(ben.token, 'group', 'Hallo alle', ['owner', 'anna']);
+    // Last, so that anything sent astray earlier has arrived by now.
+    await say(owner.token, 'group', 'Ende', ['anna', 'ben']);
+
+    expect(inbox('owner')).toEqual(['Anna: an Olga', 'Ben: Hallo alle']);
+    expect(inbox('anna')).toEqual(['Olga Owner: an Anna', 'Ben: Hallo alle', 'Olga Owner: Ende']);
+    expect(inbox('ben')).toEqual(['Olga Owner: Ende']);
+  });
+
+  it('notifyPeople skips memberships of other parties and ones that were removed', async () => {
+    const party = await insertParty(s, owner.user.id, 'Herbstfest');
+    const other = await insertParty(s, owner.user.id, 'Anderes Fest');
+    const kept = await insertGuest(s, party.id, 'Kurt');
+    const removed = await insertGuest(s, party.id, 'Rita');
+    const elsewhere = await insertGuest(s, other.id, 'Egon');
+    for (const [who, g, p] of [['kept', kept, party], ['removed', removed, party], ['elsewhere', elsewhere, other]] as const) {
+      const body = { endpoint: `${push.base}/people-${who}`, keys: browserKeys().keys, party_id: p.slug };
+      expect((await s.call('push.php?action=subscribe', { body, token: g.token })).status).toBe(200);
+    }
+    s.app.sqlite.prepare('UPDATE members SET removed_at = ? WHERE id = ?').run(new Date().toISOString(), removed.member.id);
+    const ids = [kept.member.id, removed.member.id, elsewhere.member.id];
+    await s.app.notify.notifyPeople(party.id, { memberIds: ids }, { title: 'T', body: 'B', url: '/party/x/chat/group' });
+    await s.app.notify.notifyPeople(party.id, { memberIds: [elsewhere.member.id] }, { title: 'T', body: 'B', url: '/party/x/chat/group' });
+    await s.app.notify.notifyPeople(party.id, {}, { title: 'T', body: 'B', url: '/party/x/chat/group' });
+    await until(() => push.received.find((r) => r.path === '/people-kept'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(push.received.filter((r) => r.path.startsWith('/people-')).map((r) => r.path)).toEqual(['/people-kept']);
   });
 });
 

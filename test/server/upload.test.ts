@@ -136,14 +136,19 @@ describe('upload', () => {
       return false;
     }
   })();
-  it.skipIf(!ffmpeg)('makes a still frame of a video with ffmpeg', async () => {
+  // The movie box sits after the media data by default and before it with faststart; both are found.
+  it.skipIf(!ffmpeg).each([
+    ['clip.mp4', [], 'video/mp4'],
+    ['fast.mp4', ['-movflags', '+faststart'], 'video/mp4'],
+    ['clip.mov', [], 'video/quicktime'],
+  ])('makes a still frame of a video with ffmpeg (%s)', async (name, flags, mime) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'fnkw-vid-'));
-    const file = path.join(dir, 'clip.mp4');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', file]);
+    const file = path.join(dir, name);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', ...flags, file]);
     const { party, guest } = await partyWithGuest();
-    const r = await uploadFile(s, guest.token, party.id, readFileSync(file), { name: 'clip.mp4', type: 'video/mp4' });
+    const r = await uploadFile(s, guest.token, party.id, readFileSync(file), { name, type: mime });
     rmSync(dir, { recursive: true, force: true });
-    expect(r.body).toMatchObject({ kind: 'video', mime: 'video/mp4' });
+    expect(r.body).toMatchObject({ kind: 'video', mime });
     expect(await sharp(stored(r.body.thumb_url)).metadata()).toMatchObject({ width: 480, height: 480 });
   });
 
@@ -265,5 +270,26 @@ describe('large files', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(mediaRows(party.id)).toHaveLength(0);
     expect(tmpFiles()).toEqual([]);
+  });
+});
+
+describe('the disk end of an upload', () => {
+  it('writes many chunks of uneven size, a few at once, back in their order', async () => {
+    const { UploadSink } = await import('../../server/src/media-files');
+    const { Readable } = await import('node:stream');
+    const { pipeline } = await import('node:stream/promises');
+    const chunks = [Buffer.concat([MP4_HEAD, Buffer.alloc(40, 7)])];
+    for (let i = 0; i < 400; i++) chunks.push(Buffer.alloc(1 + ((i * 7919) % 70_000), i % 251));
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'fnkw-sink-'));
+    try {
+      const sink = new UploadSink(path.join(dir, 'f'));
+      await pipeline(Readable.from(chunks), sink);
+      const all = Buffer.concat(chunks);
+      expect(sink.type?.mime).toBe('video/mp4');
+      expect(sink.bytes).toBe(all.length);
+      expect(sha(readFileSync(path.join(dir, 'f')))).toBe(sha(all));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -64,3 +64,8 @@ export async function createSession(app: App, who: { userId: number } | { member
     .execute();
   return token;
 }
+
+/** Drops sessions past their end; they no longer let anyone in. */
+export async function pruneSessions(app: App): Promise<void> {
+  await app.db.deleteFrom('sessions').where('expires_at', '<=', nowIso()).execute();
+}
