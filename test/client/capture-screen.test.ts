@@ -126,9 +126,8 @@ describe('camera screen', () => {
     // No editor unit here: a picked photo falls back to the plain image.
     const photo = new File(['jpeg'], 'IMG_1.jpg', { type: 'image/jpeg' });
     choose('galleryInput', photo);
-    await flush();
-    await flush();
-    expect($('previewArea').querySelector('img')?.getAttribute('alt')).toBe('Vorschau');
+    // The failed editor load takes its own time: wait for the fallback image.
+    await vi.waitFor(() => expect($('previewArea').querySelector('img')?.getAttribute('alt')).toBe('Vorschau'));
     const caption = $<HTMLTextAreaElement>('captionInput');
     caption.value = '  Hallo Party  ';
     caption.dispatchEvent(new Event('input'));
