@@ -290,7 +290,10 @@ export function wireAccountDelete(ctx: PageContext): void {
   };
   $('btnDeleteAccount')?.addEventListener('click', () => {
     dialog.hidden = false;
-    const t = setTimeout(() => password.focus(), 50);
+    // A person quicker than the delay keeps the field they chose.
+    const t = setTimeout(() => {
+      if (!dialog.contains(document.activeElement)) password.focus();
+    }, 50);
     ctx.onLeave(() => clearTimeout(t));
   });
   $('btnDeleteCancel')?.addEventListener('click', close);
