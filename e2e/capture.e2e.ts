@@ -127,7 +127,17 @@ test('a sticker dragged beyond the right edge stops on the edge, and the export 
   await page.locator('#galleryInput').setInputFiles({ name: 'grau.png', mimeType: 'image/png', buffer: grey });
   await page.getByRole('button', { name: /Sticker hinzufügen/ }).click();
   await page.getByRole('button', { name: 'Sticker ❤️' }).click();
-  const box = (await page.locator('.pe-canvas').boundingBox())!;
+  // The editor lays its stage out once the picture is decoded: drag only once it stands still.
+  const canvas = page.locator('.pe-canvas');
+  let box = (await canvas.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const now = (await canvas.boundingBox())!;
+      const still = now.width === box.width && now.x === box.x && now.y === box.y;
+      box = now;
+      return still;
+    })
+    .toBe(true);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width + 150, box.y + box.height / 2, { steps: 8 });
