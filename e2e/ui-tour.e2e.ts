@@ -22,7 +22,39 @@ const SIZES = [
   { name: 'desktop', width: 1280, height: 800 },
 ];
 
-/** Screenshots the page as it stands and, at phone width, fails softly when it is wider than the viewport. */
+/**
+ * Controls in the page's flow that the fixed bars (tabs, footer) or the feedback trigger cover,
+ * at the current scroll position. Controls that live inside fixed layers are those layers' own.
+ */
+function coveredControls(): string[] {
+  const inFixedLayer = (el: Element | null): boolean => {
+    for (let e = el; e && e !== document.body; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true;
+    return false;
+  };
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const covers = Array.from(document.querySelectorAll('.bottom-tabs, body.has-tabs .app-footer, .fb-trigger'))
+    .filter((el) => shown(el) && getComputedStyle(el).position === 'fixed')
+    .map((el) => ({ el, r: el.getBoundingClientRect() }));
+  const found: string[] = [];
+  for (const c of Array.from(document.querySelectorAll('button, a[href], input, select, textarea, summary'))) {
+    if (!shown(c) || inFixedLayer(c)) continue;
+    const r = c.getBoundingClientRect();
+    for (const { el, r: f } of covers) {
+      const overlapX = Math.min(r.right, f.right) - Math.max(r.left, f.left);
+      const overlapY = Math.min(r.bottom, f.bottom) - Math.max(r.top, f.top);
+      if (overlapX > 2 && overlapY > 2) found.push(`${(c.textContent || c.id || c.tagName).trim().slice(0, 30)} under .${el.className.split(' ')[0]}`);
+    }
+  }
+  return found;
+}
+
+/**
+ * Screenshots the page at its top and end. At phone width it fails softly when the page is wider
+ * than the screen; at any width when a fixed bar covers a control at the end of the page.
+ */
 async function look(page: Page, name: string) {
   await page.waitForTimeout(350); // transitions and fonts settle
   const { scroll, inner, culprits } = await page.evaluate(() => {
@@ -37,7 +69,14 @@ async function look(page: Page, name: string) {
     return { scroll: document.documentElement.scrollWidth, inner, culprits };
   });
   const width = page.viewportSize()!.width;
-  await page.screenshot({ path: test.info().outputPath(`${width}-${name}.png`), fullPage: true });
+  await page.screenshot({ path: test.info().outputPath(`${width}-${name}.png`) });
+  if (await page.evaluate(() => document.documentElement.scrollHeight > innerHeight)) {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: test.info().outputPath(`${width}-${name}-end.png`) });
+  }
+  expect.soft(await page.evaluate(coveredControls), `${name}: controls covered at the end of the page`).toEqual([]);
+  await page.evaluate(() => window.scrollTo(0, 0));
   if (width <= 390) expect.soft(scroll, `${name} is wider than the screen: ${culprits.join(', ')}`).toBeLessThanOrEqual(inner);
 }
 
@@ -288,6 +327,9 @@ for (const size of SIZES) {
 
       const tv = await browser.newContext({ viewport: page.viewportSize()! });
       const beamer = await tv.newPage();
+      await beamer.goto(server.appUrl + `#/beamer/${beamerToken}`);
+      await look(beamer, 'beamer-first-start');
+      await noticeSeen(tv);
       await beamer.goto(server.appUrl + `#/beamer/${beamerToken}`);
       await expect(beamer.locator('.beamer-layer.is-front img')).toBeVisible();
       await beamer.waitForTimeout(1200);
