@@ -326,10 +326,11 @@ for (const size of SIZES) {
       await look(page, 'photo-editor');
 
       const tv = await browser.newContext({ viewport: page.viewportSize()! });
-      const beamer = await tv.newPage();
-      await beamer.goto(server.appUrl + `#/beamer/${beamerToken}`);
-      await look(beamer, 'beamer-first-start');
+      const firstStart = await tv.newPage();
+      await firstStart.goto(server.appUrl + `#/beamer/${beamerToken}`);
+      await look(firstStart, 'beamer-first-start');
       await noticeSeen(tv);
+      const beamer = await tv.newPage();
       await beamer.goto(server.appUrl + `#/beamer/${beamerToken}`);
       await expect(beamer.locator('.beamer-layer.is-front img')).toBeVisible();
       await beamer.waitForTimeout(1200);
