@@ -23,7 +23,7 @@ const SIZES = [
 ];
 
 /**
- * Controls in the page's flow that the fixed bars (tabs, footer) or the feedback trigger cover,
+ * Controls in the page's flow that the fixed bars (tabs, footer, storage notice) or the feedback trigger cover,
  * at the current scroll position. Controls that live inside fixed layers are those layers' own.
  */
 function coveredControls(): string[] {
@@ -33,9 +33,10 @@ function coveredControls(): string[] {
   };
   const shown = (el: Element) => {
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    // Also false inside a closed <details>, whose content keeps its boxes.
+    return r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true });
   };
-  const covers = Array.from(document.querySelectorAll('.bottom-tabs, body.has-tabs .app-footer, .fb-trigger'))
+  const covers = Array.from(document.querySelectorAll('.bottom-tabs, body.has-tabs .app-footer, .fb-trigger, .storage-notice'))
     .filter((el) => shown(el) && getComputedStyle(el).position === 'fixed')
     .map((el) => ({ el, r: el.getBoundingClientRect() }));
   const found: string[] = [];
