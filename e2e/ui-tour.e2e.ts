@@ -23,10 +23,11 @@ const SIZES = [
 ];
 
 /**
- * Controls in the page's flow that the fixed bars (tabs, footer, storage notice) or the feedback trigger cover,
- * at the current scroll position. Controls that live inside fixed layers are those layers' own.
+ * What the fixed bars hide at the current scroll position: page content painted over the tabs and,
+ * at the end of the page, controls under the tabs, footer, storage notice or feedback trigger.
+ * Controls that live inside fixed layers (dialogs, lightbox) are those layers' own.
  */
-function coveredControls(): string[] {
+function coveredControls(atEnd: boolean): string[] {
   const inFixedLayer = (el: Element | null): boolean => {
     for (let e = el; e && e !== document.body; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true;
     return false;
@@ -40,7 +41,8 @@ function coveredControls(): string[] {
     .filter((el) => shown(el) && getComputedStyle(el).position === 'fixed')
     .map((el) => ({ el, r: el.getBoundingClientRect() }));
   const found: string[] = [];
-  for (const c of Array.from(document.querySelectorAll('button, a[href], input, select, textarea, summary'))) {
+  // Mid-page, content runs on under the bars; at the end nothing may stay there.
+  for (const c of atEnd ? Array.from(document.querySelectorAll('button, a[href], input, select, textarea, summary')) : []) {
     if (!shown(c) || inFixedLayer(c)) continue;
     const r = c.getBoundingClientRect();
     for (const { el, r: f } of covers) {
@@ -49,12 +51,20 @@ function coveredControls(): string[] {
       if (overlapX > 2 && overlapY > 2) found.push(`${(c.textContent || c.id || c.tagName).trim().slice(0, 30)} under .${el.className.split(' ')[0]}`);
     }
   }
+  // Nothing of the page itself may paint over the tabs (fixed layers such as dialogs may).
+  for (const tab of Array.from(document.querySelectorAll('.bottom-tabs .tab')).filter(shown)) {
+    const r = tab.getBoundingClientRect();
+    for (const x of [r.left + 4, r.left + r.width / 2, r.right - 4]) {
+      const hit = document.elementFromPoint(x, r.top + r.height / 2);
+      if (hit && !hit.closest('.bottom-tabs') && !inFixedLayer(hit)) found.push(`${hit.tagName.toLowerCase()}.${hit.className} over the tab ${tab.textContent!.trim()}`);
+    }
+  }
   return found;
 }
 
 /**
  * Screenshots the page at its top and end. At phone width it fails softly when the page is wider
- * than the screen; at any width when a fixed bar covers a control at the end of the page.
+ * than the screen; at any width when the fixed bars hide something (see coveredControls).
  */
 async function look(page: Page, name: string) {
   await page.waitForTimeout(350); // transitions and fonts settle
@@ -71,12 +81,13 @@ async function look(page: Page, name: string) {
   });
   const width = page.viewportSize()!.width;
   await page.screenshot({ path: test.info().outputPath(`${width}-${name}.png`) });
+  expect.soft(await page.evaluate(coveredControls, false), `${name}: painted over the tabs`).toEqual([]);
   if (await page.evaluate(() => document.documentElement.scrollHeight > innerHeight)) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.waitForTimeout(150);
     await page.screenshot({ path: test.info().outputPath(`${width}-${name}-end.png`) });
   }
-  expect.soft(await page.evaluate(coveredControls), `${name}: controls covered at the end of the page`).toEqual([]);
+  expect.soft(await page.evaluate(coveredControls, true), `${name}: controls covered at the end of the page`).toEqual([]);
   await page.evaluate(() => window.scrollTo(0, 0));
   if (width <= 390) expect.soft(scroll, `${name} is wider than the screen: ${culprits.join(', ')}`).toBeLessThanOrEqual(inner);
 }
@@ -208,6 +219,9 @@ for (const size of SIZES) {
       await page.goto(server.appUrl + `#/party/${party.slug}`);
       await expect(page.locator('#pvMembers .member-row').first()).toBeVisible();
       await look(page, 'party-owner');
+      for (const section of ['#partyInvitation summary', '#partyBeamerLink summary', '#pvLocation summary']) await page.locator(section).click();
+      await expect(page.locator('#pvMap .leaflet-tile-loaded').first()).toBeVisible();
+      await look(page, 'party-owner-open');
       await page.getByRole('button', { name: 'Sperren' }).first().click();
       await expect(page.locator('#confirmDialogOverlay')).toBeVisible();
       await look(page, 'confirm-dialog');
@@ -310,6 +324,22 @@ for (const size of SIZES) {
       const locked = insertParty(server, (await createOwner(request, server)).user.id, 'Geschlossene Gesellschaft', { signups_enabled: 0 });
       await page.goto(server.appUrl + `#/join/${locked.joinCode}`);
       await look(page, 'join-locked');
+
+      // An account holder and a guest of another party each get their own card.
+      const visitor = await browser.newContext({ viewport: page.viewportSize()! });
+      const vp = await visitor.newPage();
+      await signInWithToken(vp, server, (await createOwner(request, server, 'Karla Konto')).token);
+      await vp.goto(server.appUrl + `#/join/${party.joinCode}`);
+      await vp.reload(); // the app reads the session at its start
+      await expect(vp.locator('#ownerJoinCard')).toBeVisible();
+      await look(vp, 'join-account');
+      const elsewhere = insertParty(server, (await createOwner(request, server)).user.id, 'Grillabend');
+      await signInWithToken(vp, server, insertGuest(server, elsewhere.id, 'Gustav').token);
+      await vp.goto(server.appUrl + `#/join/${party.joinCode}`);
+      await vp.reload();
+      await expect(vp.locator('#multiPartyWarning')).toBeVisible();
+      await look(vp, 'join-other-party');
+      await visitor.close();
 
       await page.goto(server.appUrl + `#/join/${party.joinCode}`);
       await page.fill('#guestName', 'Neue Besucherin');
