@@ -347,6 +347,17 @@ for (const size of SIZES) {
       await expect(page.locator('body')).not.toHaveAttribute('data-page', 'guest-onboard');
       await look(page, 'after-join');
       await page.goto(server.appUrl + '#/scan');
+      await look(page, 'scan-unsupported');
+      // A device that reads QR codes shows the camera.
+      await page.addInitScript(() => {
+        (window as unknown as Record<string, unknown>).BarcodeDetector = class {
+          async detect() {
+            return [];
+          }
+        };
+      });
+      await page.reload();
+      await expect(page.locator('video')).toBeVisible();
       await look(page, 'scan');
 
       await page.goto(server.appUrl + `#/party/${party.slug}/camera`);
