@@ -23,8 +23,9 @@ const SIZES = [
 ];
 
 /**
- * What the fixed bars hide at the current scroll position: page content painted over the tabs and,
- * at the end of the page, controls under the tabs, footer, storage notice or feedback trigger.
+ * What the fixed layers hide at the current scroll position: controls under a toast, page content
+ * painted over the tabs and, at the end of the page, controls under the tabs, footer, storage
+ * notice or feedback trigger.
  * Controls that live inside fixed layers (dialogs, lightbox) are those layers' own.
  */
 function coveredControls(atEnd: boolean): string[] {
@@ -50,6 +51,20 @@ function coveredControls(atEnd: boolean): string[] {
       const overlapY = Math.min(r.bottom, f.bottom) - Math.max(r.top, f.top);
       if (overlapX > 2 && overlapY > 2) found.push(`${(c.textContent || c.id || c.tagName).trim().slice(0, 30)} under .${el.className.split(' ')[0]}`);
     }
+  }
+  // A toast may sit over content, never over a control that would otherwise be within reach. The
+  // lightbox is left out: it scrolls its controls under any place a toast could take.
+  const centre = (c: Element) => {
+    const r = c.getBoundingClientRect();
+    return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  };
+  const underToast = Array.from(document.querySelectorAll('button, a[href], input, select, textarea'))
+    .filter((c) => shown(c) && !c.closest('.toast-container') && centre(c)?.closest('.toast-container'));
+  const toasts = document.querySelector<HTMLElement>('.toast-container');
+  if (toasts && underToast.length && !document.body.classList.contains('lightbox-open')) {
+    toasts.style.visibility = 'hidden';
+    for (const c of underToast) if (c.contains(centre(c))) found.push(`${(c.textContent || c.id || c.tagName).trim().slice(0, 30)} under a toast`);
+    toasts.style.visibility = '';
   }
   // Nothing of the page itself may paint over the tabs (fixed layers such as dialogs may).
   for (const tab of Array.from(document.querySelectorAll('.bottom-tabs .tab')).filter(shown)) {
@@ -81,13 +96,13 @@ async function look(page: Page, name: string) {
   });
   const width = page.viewportSize()!.width;
   await page.screenshot({ path: test.info().outputPath(`${width}-${name}.png`) });
-  expect.soft(await page.evaluate(coveredControls, false), `${name}: painted over the tabs`).toEqual([]);
+  expect.soft(await page.evaluate(coveredControls, false), `${name}: hidden by fixed layers`).toEqual([]);
   if (await page.evaluate(() => document.documentElement.scrollHeight > innerHeight)) {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await page.waitForTimeout(150);
     await page.screenshot({ path: test.info().outputPath(`${width}-${name}-end.png`) });
   }
-  expect.soft(await page.evaluate(coveredControls, true), `${name}: controls covered at the end of the page`).toEqual([]);
+  expect.soft(await page.evaluate(coveredControls, true), `${name}: hidden by fixed layers at the end of the page`).toEqual([]);
   await page.evaluate(() => window.scrollTo(0, 0));
   if (width <= 390) expect.soft(scroll, `${name} is wider than the screen: ${culprits.join(', ')}`).toBeLessThanOrEqual(inner);
 }
