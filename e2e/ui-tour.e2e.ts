@@ -221,6 +221,7 @@ for (const size of SIZES) {
       insertParty(server, owner.user.id, 'Silvester', { event_date: '2025-12-31' });
       await signInWithToken(page, server, owner.token);
       await page.goto(server.appUrl + '#/');
+      await page.reload(); // the header takes the account from the app's start
       await expect(page.locator('#invitedSection')).toBeVisible();
       await look(page, 'dashboard');
 
