@@ -136,14 +136,6 @@ test.describe('invitation section', () => {
 
   test('QR page: code, link, QR and the same A4 poster', async ({ page, server, request }) => {
     const { owner, party } = await ownerWithParty(request, server);
-    const record = partyRecord(owner, party);
-    // The party load belongs to the party page; answered here until that exists in this build.
-    await page.route('**/api/party.php?action=get*', async (route) => {
-      const real = await route.fetch();
-      const body = await real.json().catch(() => null);
-      if (body?.party) return route.fulfill({ response: real });
-      return route.fulfill({ json: { party: record, members: [], stats: { members: 0, media: 0 } } });
-    });
     await signInWithToken(page, server, owner.token);
     await page.goto(`${server.appUrl}#/party/${party.slug}/qr`);
     await expect(page.locator('h1')).toHaveText('QR-Code');
@@ -318,9 +310,6 @@ test.describe('invitation screen', () => {
 
 test('through the party page: the owner sees the new guest in the member list after a reload', async ({ browser, page, server, request }) => {
   const { owner, party } = await ownerWithParty(request, server);
-  const probe = await request.get(`${server.origin}/api/party.php?action=get&id=${party.slug}`, { headers: { Authorization: `Bearer ${owner.token}` } });
-  test.skip(probe.status() !== 200, 'the party page is not part of this build yet');
-
   await signInWithToken(page, server, owner.token);
   await page.goto(`${server.appUrl}#/party/${party.slug}`);
   await page.getByText('🔗 Einladungs-Code').click();
