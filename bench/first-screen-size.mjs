@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
 
 const LEFT_ASIDE = /\.(woff2?|ttf|otf|svg|png|jpe?g|webp|ico)(\?|$)|manifest\.php/;
 
@@ -36,16 +37,6 @@ export async function measureFirstScreen(page, appUrl) {
   const baseline = sum(files.filter((f) => f.url === './' || f.url.startsWith('styles/app.css')));
   const total = sum(files);
   return { files, total, baseline, ratio: baseline ? total / baseline : 0 };
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
 }
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };

@@ -282,6 +282,12 @@ async function insertParty(app: App, ownerId: number, fields: Editable, createdA
   }
 }
 
+/** The party reference a body names in `id`; `id_required` when it names none. */
+function partyRefOf(b: Fields): unknown {
+  if (!has(b, 'id') || b.id === '' || b.id === null) throw badRequest('id_required');
+  return b.id;
+}
+
 export const partyActions: Record<string, Action> = {
   create: {
     method: 'POST',
@@ -385,8 +391,7 @@ export const partyActions: Record<string, Action> = {
     auth: 'required',
     async handler(ctx) {
       const b = asFields(ctx.body);
-      if (!has(b, 'id') || b.id === '' || b.id === null) throw badRequest('id_required');
-      const access = requireOwner(await partyAccess(ctx.app, ctx.viewer, b.id));
+      const access = requireOwner(await partyAccess(ctx.app, ctx.viewer, partyRefOf(b)));
       const party = access.party;
       const changes = readEditable(b, ctx.app.config.timeZone);
       checkSpans({ ...party, ...changes });
@@ -411,8 +416,7 @@ export const partyActions: Record<string, Action> = {
     auth: 'required',
     async handler(ctx) {
       const b = asFields(ctx.body);
-      if (!has(b, 'id') || b.id === '' || b.id === null) throw badRequest('id_required');
-      const access = requireOwner(await partyAccess(ctx.app, ctx.viewer, b.id));
+      const access = requireOwner(await partyAccess(ctx.app, ctx.viewer, partyRefOf(b)));
       await deletePartyCompletely(ctx.app, access.party.id);
       return { ok: true };
     },
@@ -455,8 +459,7 @@ export const partyActions: Record<string, Action> = {
     auth: 'required',
     async handler(ctx) {
       const b = asFields(ctx.body);
-      if (!has(b, 'id') || b.id === '' || b.id === null) throw badRequest('id_required');
-      const { party } = requireOwner(await partyAccess(ctx.app, ctx.viewer, b.id));
+      const { party } = requireOwner(await partyAccess(ctx.app, ctx.viewer, partyRefOf(b)));
       await ctx.app.db
         .updateTable('parties')
         .set({ cover_path: null, cover_filename: null, updated_at: nowIso() })
