@@ -292,7 +292,7 @@ export function wireAccountDelete(ctx: PageContext): void {
     dialog.hidden = false;
     // A person quicker than the delay keeps the field they chose.
     const t = setTimeout(() => {
-      if (!dialog.contains(document.activeElement)) password.focus();
+      if (!dialog.matches(':focus-within')) password.focus();
     }, 50);
     ctx.onLeave(() => clearTimeout(t));
   });
