@@ -25,6 +25,10 @@ const submit = async (id: string) => {
 
 const owner = (extra: Record<string, unknown> = {}) => ({ id: 1, name: 'Olga Owner', email: 'olga@example.org', avatar_url: null, ...extra });
 
+// What the screen hands to the router for when its route is left; run after every test.
+const releases: Array<() => void> = [];
+afterEach(() => releases.splice(0).forEach((fn) => fn()));
+
 async function open(state: Partial<AppState>, api: Record<string, unknown> = {}) {
   document.body.innerHTML = `<main id="app">${readFileSync(path.resolve('client/pages/account.html'), 'utf8')}</main>`;
   const ctx = {
@@ -33,7 +37,7 @@ async function open(state: Partial<AppState>, api: Record<string, unknown> = {})
     ui: { showToast: vi.fn(), confirmDialog: vi.fn(async () => true), renderAppHeader: vi.fn() } as unknown as PageContext['ui'],
     backend: {} as PageContext['backend'],
     navigate: vi.fn(async () => {}),
-    onLeave: vi.fn(),
+    onLeave: vi.fn((fn: () => void) => releases.push(fn)),
     isActive: () => true,
   };
   await initAccount(ctx as PageContext);
