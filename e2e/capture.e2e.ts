@@ -8,6 +8,7 @@ import { test, expect, createOwner, signInWithToken } from './fixtures';
 import { insertGuest, insertParty, sqlRun } from './db';
 import { fakeCameraLaunch } from './chromium';
 import type { E2eServer } from './server';
+import { routeNativeService } from './native-service';
 
 test.use(fakeCameraLaunch());
 
@@ -255,14 +256,7 @@ test.describe('native setting', () => {
         },
       };
     });
-    // Inside the shell the service is reached by its absolute address.
-    await page.route('http://localhost:8080/api/**', async (route) => {
-      const req = route.request();
-      const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'Authorization, Content-Type', 'access-control-allow-methods': 'GET, POST, OPTIONS' };
-      if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      const res = await route.fetch({ url: req.url().replace('http://localhost:8080', server.origin) });
-      await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
-    });
+    await routeNativeService(page, server);
     await openCamera(page, server, owner.token, party.slug);
 
     const shutterBtn = page.getByRole('button', { name: 'Foto aufnehmen', exact: true });

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, createOwner, noticeSeen } from './fixtures';
 import type { E2eServer } from './server';
+import { NATIVE_SERVICE, routeNativeService } from './native-service';
 
 // The native shell reaches the service at its build-time address; here that is answered by the
 // test's server, as the shell's web view would reach it across origins.
-const NATIVE_SERVICE = 'http://localhost:8080';
 
 
 function fakeShell() {
@@ -48,16 +48,7 @@ type Shell = { back: () => void; exits: number; opened: string[] };
 const shell = <T>(page: Page, fn: (s: Shell) => T) => page.evaluate(`(${fn.toString()})(window.fnkwNativeShell)`) as Promise<T>;
 
 async function openNative(page: Page, server: E2eServer, token: string, hash: string) {
-  await page.route(`${NATIVE_SERVICE}/**`, async (route) => {
-    const cors = {
-      'access-control-allow-origin': server.origin,
-      'access-control-allow-headers': 'Authorization, Content-Type',
-      'access-control-allow-methods': 'GET, POST, OPTIONS',
-    };
-    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    const res = await route.fetch({ url: route.request().url().replace(NATIVE_SERVICE, server.origin) });
-    await route.fulfill({ response: res, headers: { ...res.headers(), ...cors } });
-  });
+  await routeNativeService(page, server);
   await noticeSeen(page);
   await page.addInitScript(fakeShell);
   await page.addInitScript((t) => localStorage.setItem('fnkw-token', t), token);
